@@ -1,0 +1,19 @@
+// Fixed values of the build. A deployment sets its own names here and nowhere else;
+// the stand-in site and the tests read them from this module too.
+
+export const APP_NAME = 'Velmora';
+export const PRODUCT_NAME = 'Velmora Launcher';
+export const APP_VERSION = '2.2.7';
+
+/** The project's domain: HTTPS on it and its subdomains is all the launcher fetches from. */
+export const PROJECT_DOMAIN = 'velmora.example';
+export const DEFAULT_SITE_ORIGIN = `https://${PROJECT_DOMAIN}`;
+export const DOWNLOAD_HOST_ORIGIN = `https://cdn.${PROJECT_DOMAIN}`;
+/** Realm address written into the client's realmlist. */
+export const REALM_HOST = PROJECT_DOMAIN;
+
+/** Names the launcher on every request to the site and the download host. */
+export const USER_AGENT = `${APP_NAME}/${APP_VERSION}`;
+
+export const WINDOW_TITLE = 'Velmora — Лаунчер';
+export const SETTINGS_FILE_NAME = 'launcher-settings.json';
