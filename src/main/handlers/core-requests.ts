@@ -1,0 +1,125 @@
+// Registration of the bridge members served by the core itself, in the start-up order.
+import type { CallableName } from '../../bridge/contract.js';
+import type { BridgeRegistry } from '../../bridge/sender-guard.js';
+import { APP_VERSION } from '../../lib/build-config.js';
+import { checkFileExists } from '../../lib/game-root.js';
+import { SITE_API_BASE } from '../../lib/site-base.js';
+import { handleLauncherCloseRequest, liveWindow, type WindowDeps } from '../window-lifecycle.js';
+import { registerNotAvailable } from './not-available.js';
+import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, selectDirectory } from './settings.js';
+
+/** Download, torrent, update check, verification, self-update and realm status members. */
+const SERVICE_MEMBERS: readonly CallableName[] = [
+  'checkClientUpdates',
+  'verifyClientFull',
+  'downloadGame',
+  'downloadPatches',
+  'downloadRepair',
+  'pauseDownload',
+  'resumeDownload',
+  'cancelDownload',
+  'getDownloadStatus',
+  'getTorrentInfo',
+  'startTorrentDownload',
+  'getTorrentStatus',
+  'installUpdateNow',
+  'getUpdaterState',
+  'getServerStatus',
+];
+
+export function registerServiceRequests(registry: BridgeRegistry): void {
+  for (const name of SERVICE_MEMBERS) registerNotAvailable(registry, name);
+}
+
+export function registerRemainingRequests(registry: BridgeRegistry, deps: WindowDeps): void {
+  const { host, state } = deps;
+  const register: Partial<Record<CallableName, () => void>> = {
+    selectDirectory: () => {
+      registry.handle('selectDirectory', () => selectDirectory({ pickFolder: () => host.dialogs.selectDirectory() }));
+    },
+    closeWindow: () => {
+      registry.on('closeWindow', () => {
+        handleLauncherCloseRequest(deps);
+      });
+    },
+    minimizeWindow: () => {
+      registry.on('minimizeWindow', () => {
+        liveWindow(state)?.minimize();
+      });
+    },
+    restoreWindow: () => {
+      registry.on('restoreWindow', () => {
+        liveWindow(state)?.restore();
+      });
+    },
+    applySettings: () => {
+      registry.handle('applySettings', (ctx, settings) =>
+        applySettings(settings, {
+          setLoginItem: (enabled) => {
+            host.setLoginItem(enabled);
+          },
+          notifySettingsError: (message) => {
+            ctx.reply('onSettingsError', message);
+          },
+        }),
+      );
+    },
+    getAppVersion: () => {
+      registry.handle('getAppVersion', () => APP_VERSION);
+    },
+    getSiteApiBase: () => {
+      registry.handle('getSiteApiBase', () => SITE_API_BASE);
+    },
+    getSettings: () => {
+      registry.handle('getSettings', () => getSettings());
+    },
+    getLauncherInfo: () => {
+      registry.handle('getLauncherInfo', () =>
+        getLauncherInfo({
+          version: APP_VERSION,
+          runtimeVersion: host.versions.runtime,
+          webEngineVersion: host.versions.webEngine,
+          platform: host.platform,
+          arch: host.arch,
+          userDataPath: host.paths.userData,
+        }),
+      );
+    },
+    openUserDataFolder: () => {
+      registry.handle('openUserDataFolder', () =>
+        openUserDataFolder({ userDataPath: host.paths.userData, openPath: (p) => host.shell.openPath(p) }),
+      );
+    },
+    checkFileExists: () => {
+      registry.handle('checkFileExists', (_ctx, filePath) => checkFileExists(filePath));
+    },
+  };
+
+  const order: readonly CallableName[] = [
+    'selectDirectory',
+    'closeWindow',
+    'minimizeWindow',
+    'restoreWindow',
+    'applySettings',
+    'getAppVersion',
+    'getSiteApiBase',
+    'getCdnMirrorPresets',
+    'getSettings',
+    'getWtfBackupInfo',
+    'backupWtf',
+    'restoreWtf',
+    'getLauncherInfo',
+    'openUserDataFolder',
+    'checkFileExists',
+    'fetchNews',
+    'fetchNewsImageData',
+    'openExternalUrl',
+    'isGameRunning',
+    'launchGame',
+  ];
+  for (const name of order) {
+    const own = register[name];
+    if (own) own();
+    else registerNotAvailable(registry, name);
+  }
+}

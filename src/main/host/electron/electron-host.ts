@@ -1,0 +1,307 @@
+// The Electron host: what players run. Kept thin: it maps the host interface onto Electron's
+// objects, which tests replace with a small double (only the members used here are typed).
+import path from 'node:path';
+import type * as E from 'electron';
+import type { GuardablePage } from '../../../bridge/navigation-guards.js';
+import type {
+  AppEventName,
+  CloseEvent,
+  DesktopHost,
+  HostImage,
+  HostTray,
+  HostWindow,
+  MainWindowOptions,
+  SaveDialogOptions,
+  TrayMenuItem,
+} from '../desktop-host.js';
+import { createIpcRegistry } from './ipc-bridge.js';
+
+/** The parts of the `electron` module this host touches. */
+export type ElectronApi = Pick<
+  typeof E,
+  'app' | 'BrowserWindow' | 'Tray' | 'Menu' | 'nativeImage' | 'nativeTheme' | 'Notification' | 'dialog' | 'shell' | 'powerSaveBlocker' | 'session'
+> & { ipcMain: E.IpcMain };
+
+export interface ElectronHostOptions {
+  /** Folder that holds `ui/`, `assets/` and the bundled preload. */
+  appRoot: string;
+  preloadPath: string;
+}
+
+export function webPreferencesFor(preloadPath: string): E.WebPreferences {
+  return {
+    preload: preloadPath,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webviewTag: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    spellcheck: false,
+  };
+}
+
+export function windowOptionsFor(platform: NodeJS.Platform, options: MainWindowOptions, preloadPath: string): E.BrowserWindowConstructorOptions {
+  return {
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    resizable: true,
+    frame: false,
+    show: true,
+    title: options.title,
+    ...(platform === 'darwin' ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 15, y: 15 } } : {}),
+    webPreferences: webPreferencesFor(preloadPath),
+  };
+}
+
+function wrapImage(electron: ElectronApi, image: E.NativeImage): HostImage {
+  return {
+    isEmpty: () => image.isEmpty(),
+    getSize: () => image.getSize(),
+    resize: (size) => wrapImage(electron, image.resize({ ...size, quality: 'best' })),
+    toPNG: () => image.toPNG(),
+  };
+}
+
+const nativeImages = new WeakMap<HostImage, E.NativeImage>();
+
+function guardableOf(contents: E.WebContents): GuardablePage {
+  return {
+    onWindowOpen: (handler) => {
+      contents.setWindowOpenHandler((details) => ({ action: handler(details.url) }));
+    },
+    onWillNavigate: (handler) => {
+      contents.on('will-navigate', (event, url) => {
+        handler(url, () => {
+          event.preventDefault();
+        });
+      });
+    },
+    onWillRedirect: (handler) => {
+      contents.on('will-redirect', (event, url) => {
+        handler(url, () => {
+          event.preventDefault();
+        });
+      });
+    },
+    onWindowCreated: (handler) => {
+      contents.on('did-create-window', (child) => {
+        handler(() => {
+          child.destroy();
+        });
+      });
+    },
+  };
+}
+
+function wrapWindow(win: E.BrowserWindow, pagePath: string): HostWindow {
+  return {
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
+    isMinimized: () => win.isMinimized(),
+    show: () => {
+      win.show();
+    },
+    hide: () => {
+      win.hide();
+    },
+    minimize: () => {
+      win.minimize();
+    },
+    restore: () => {
+      win.restore();
+    },
+    focus: () => {
+      win.focus();
+    },
+    setSkipTaskbar: (skip) => {
+      win.setSkipTaskbar(skip);
+    },
+    send: (channel, payload) => {
+      win.webContents.send(channel, payload);
+    },
+    on: (event: string, listener: (...args: never[]) => void) => {
+      const call = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case 'close':
+          win.on('close', (e) => {
+            call({ preventDefault: () => { e.preventDefault(); } } satisfies CloseEvent);
+          });
+          break;
+        case 'page-crashed':
+          win.webContents.on('render-process-gone', (_e, details) => {
+            call(details);
+          });
+          break;
+        case 'closed':
+          win.on('closed', () => { call(); });
+          break;
+        case 'hide':
+          win.on('hide', () => { call(); });
+          break;
+        case 'show':
+          win.on('show', () => { call(); });
+          break;
+        case 'unresponsive':
+          win.on('unresponsive', () => { call(); });
+          break;
+        default:
+          break;
+      }
+    },
+    load: () => win.loadFile(pagePath),
+    destroy: () => {
+      win.destroy();
+    },
+  };
+}
+
+export function createElectronHost(electron: ElectronApi, options: ElectronHostOptions): DesktopHost {
+  const { app } = electron;
+  const ipc = createIpcRegistry(electron);
+
+  const host: DesktopHost = {
+    kind: 'electron',
+    platform: process.platform,
+    arch: process.arch,
+    isPackaged: app.isPackaged,
+    versions: { runtime: `Electron ${process.versions.electron ?? '?'}`, webEngine: `Chromium ${process.versions.chrome ?? '?'}` },
+    paths: {
+      userData: app.getPath('userData'),
+      logs: path.join(app.getPath('userData'), 'logs'),
+      temp: app.getPath('temp'),
+      documents: app.getPath('documents'),
+      exe: app.getPath('exe'),
+      appRoot: options.appRoot,
+    },
+    whenReady: async () => {
+      await app.whenReady();
+      // The page asks for nothing it should get: camera, notifications, clipboard and the rest.
+      electron.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => {
+        callback(false);
+      });
+      electron.session.defaultSession.setPermissionCheckHandler(() => false);
+    },
+    useDarkTheme: () => {
+      electron.nativeTheme.themeSource = 'dark';
+    },
+    ipc,
+    createMainWindow: (opts) => {
+      const win = new electron.BrowserWindow(windowOptionsFor(process.platform, opts, options.preloadPath));
+      opts.guard(guardableOf(win.webContents));
+      return wrapWindow(win, opts.pagePath);
+    },
+    images: {
+      fromPath: (filePath) => {
+        const img = electron.nativeImage.createFromPath(filePath);
+        const wrapped = wrapImage(electron, img);
+        nativeImages.set(wrapped, img);
+        return wrapped;
+      },
+      fromPNG: (data) => {
+        const img = electron.nativeImage.createFromBuffer(data);
+        const wrapped = wrapImage(electron, img);
+        nativeImages.set(wrapped, img);
+        return wrapped;
+      },
+    },
+    createTray: (image) => {
+      const native = nativeImages.get(image) ?? electron.nativeImage.createFromBuffer(image.toPNG());
+      const tray = new electron.Tray(native);
+      return wrapTray(electron, tray);
+    },
+    notifications: {
+      isSupported: () => electron.Notification.isSupported(),
+      show: (title, body) => {
+        new electron.Notification({ title, body }).show();
+      },
+    },
+    dialogs: {
+      selectDirectory: async () => {
+        const result = await electron.dialog.showOpenDialog({ properties: ['openDirectory'] });
+        const chosen = result.filePaths[0];
+        return result.canceled || !chosen ? null : chosen;
+      },
+      showSave: async (opts: SaveDialogOptions) => {
+        const result = await electron.dialog.showSaveDialog({
+          ...(opts.title ? { title: opts.title } : {}),
+          ...(opts.defaultPath ? { defaultPath: opts.defaultPath } : {}),
+          ...(opts.filters ? { filters: opts.filters } : {}),
+        });
+        return result.canceled || !result.filePath ? null : result.filePath;
+      },
+    },
+    shell: {
+      openPath: (target) => electron.shell.openPath(target),
+      showItemInFolder: (target) => {
+        electron.shell.showItemInFolder(target);
+      },
+      openExternal: (url) => electron.shell.openExternal(url),
+    },
+    keepAwake: {
+      start: () => electron.powerSaveBlocker.start('prevent-app-suspension'),
+      stop: (id) => {
+        if (electron.powerSaveBlocker.isStarted(id)) electron.powerSaveBlocker.stop(id);
+      },
+    },
+    setLoginItem: (openAtLogin) => {
+      app.setLoginItemSettings({ openAtLogin, path: app.getPath('exe') });
+    },
+    on: (event: AppEventName, listener: () => void) => {
+      switch (event) {
+        case 'before-quit':
+          app.on('before-quit', () => { listener(); });
+          break;
+        case 'window-all-closed':
+          // Having a listener at all keeps Electron from quitting on its own.
+          app.on('window-all-closed', () => { listener(); });
+          break;
+        case 'activate':
+          app.on('activate', () => { listener(); });
+          break;
+      }
+    },
+    quit: () => {
+      app.quit();
+    },
+    relaunch: () => {
+      app.relaunch();
+    },
+    exit: (code) => {
+      app.exit(code);
+    },
+  };
+  return host;
+}
+
+function wrapTray(electron: ElectronApi, tray: E.Tray): HostTray {
+  return {
+    setToolTip: (text) => {
+      tray.setToolTip(text);
+    },
+    setContextMenu: (items: TrayMenuItem[]) => {
+      const template: E.MenuItemConstructorOptions[] = items.map((item) =>
+        item.separator
+          ? { type: 'separator' }
+          : {
+              label: item.label ?? '',
+              ...(item.accelerator
+                ? { accelerator: item.accelerator, registerAccelerator: false, acceleratorWorksWhenHidden: item.acceleratorWorksWhenHidden ?? false }
+                : {}),
+              click: () => item.click?.(),
+            },
+      );
+      tray.setContextMenu(electron.Menu.buildFromTemplate(template));
+    },
+    onClick: (listener) => {
+      tray.on('click', () => { listener(); });
+    },
+    destroy: () => {
+      tray.destroy();
+    },
+  };
+}

@@ -1,0 +1,21 @@
+// Electron entry point: the packaged launcher starts here.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as electron from 'electron';
+import { startLauncher } from '../../startup.js';
+import { loadDevRoutingFromEnv } from '../../../lib/http/routing.js';
+import { log } from '../../../lib/log.js';
+import { createElectronHost } from './electron-host.js';
+
+// dist/main/electron-main.js → the application folder is two levels up.
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const host = createElectronHost(electron, {
+  appRoot,
+  preloadPath: path.join(appRoot, 'dist', 'preload.cjs'),
+});
+loadDevRoutingFromEnv(process.env, { packaged: host.isPackaged });
+
+startLauncher(host).catch((err: unknown) => {
+  log.error('[App] Start-up failed:', err);
+});

@@ -1,0 +1,132 @@
+// The composition root: the start-up sequence in its fixed order. It wires modules; their
+// work lives in them.
+import path from 'node:path';
+import { APP_VERSION } from '../lib/build-config.js';
+import { configureLogWriter, currentLogFilePath, log } from '../lib/log.js';
+import { getEventLog, installLogBridge, type EventLog } from '../lib/event-log.js';
+import {
+  ensureLauncherSettings,
+  getSettingsPath,
+  initSettingsStore,
+  migrateLegacySettingsFile,
+} from '../lib/settings-store.js';
+import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
+import type { DesktopHost } from './host/desktop-host.js';
+import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
+import { registerNotAvailable } from './handlers/not-available.js';
+import { registerRemainingRequests, registerServiceRequests } from './handlers/core-requests.js';
+import { createTray } from './tray.js';
+import {
+  createLauncherState,
+  createWindow,
+  liveWindow,
+  notifyWindow,
+  runBeforeQuit,
+  showWindow,
+  type LauncherState,
+  type WindowDeps,
+} from './window-lifecycle.js';
+
+export interface LauncherApp {
+  state: LauncherState;
+  registry: BridgeRegistry;
+  eventLog: EventLog;
+  windowDeps: WindowDeps;
+}
+
+export interface StartOptions {
+  /** Folder of the UI's page; defaults to `ui/` of the application folder. */
+  uiFolder?: string;
+  /** Tests keep their output readable. */
+  logToConsole?: boolean;
+}
+
+/** Before the platform is ready: dark scheme and log levels. */
+export function prepareLauncher(host: DesktopHost, options: StartOptions = {}): void {
+  host.useDarkTheme();
+  configureLogWriter({ folder: host.paths.logs, console: options.logToConsole ?? true });
+}
+
+export async function startLauncher(host: DesktopHost, options: StartOptions = {}): Promise<LauncherApp> {
+  prepareLauncher(host, options);
+  await host.whenReady();
+  const uiFolder = options.uiFolder ?? path.join(host.paths.appRoot, 'ui');
+  initSettingsStore({ userDataPath: host.paths.userData });
+
+  // 1-3: the journal first, so that everything after it is recorded.
+  const eventLog = getEventLog({ userDataPath: host.paths.userData });
+  await eventLog.load();
+  installLogBridge(log, eventLog);
+  eventLog.emit({
+    level: 'info',
+    category: 'app',
+    scope: 'main',
+    message: `Velmora ${APP_VERSION} запущен`,
+    details: { platform: host.platform, arch: host.arch },
+  });
+
+  // 4-6
+  migrateLegacySettingsFile();
+  // 5: no self-update subsystem yet, so no launcher image can be left behind.
+  await ensureLauncherSettings().catch((err: unknown) => {
+    // A read-only folder must not keep the launcher from starting; the identifier comes later.
+    log.error('[Settings] Could not store the launcher identifier:', err);
+  });
+
+  const state = createLauncherState();
+  state.services.flushJournal = () => eventLog.flush();
+  const windowDeps: WindowDeps = { host, state, uiFolder, settingsPath: getSettingsPath };
+
+  // 7-17 run without giving way: the page may call as soon as its scripts run.
+  createWindow(windowDeps);
+  createTray(windowDeps);
+
+  const registry = installSenderGuard(host.ipc, uiFolder, (reason, address) => {
+    log.warn(`[Security] ${reason}`, ...(address ? [address] : []));
+  });
+
+  const journal = createJournalHandlers({
+    eventLog,
+    logFilePath: currentLogFilePath,
+    showItemInFolder: (target) => {
+      host.shell.showItemInFolder(target);
+    },
+  });
+  registry.handle('listEventLogs', (_ctx, filter) => journal.listEventLogs(filter));
+  registry.handle('clearEventLogs', () => journal.clearEventLogs());
+  registry.handle('openLogsFolder', () => journal.openLogsFolder());
+  registerNotAvailable(registry, 'exportLogBundle');
+  forwardJournalEntries(
+    eventLog,
+    (entry) => {
+      notifyWindow(state, 'onEventLogEntry', entry);
+    },
+    () => liveWindow(state) !== null,
+  );
+
+  // 11-16: the download, torrent, update, realm status and client report services arrive with
+  // their subsystems; until then their members answer "not available".
+  registerServiceRequests(registry);
+  registerRemainingRequests(registry, windowDeps);
+
+  host.on('window-all-closed', () => {
+    if (state.isQuitting) return;
+    liveWindow(state)?.hide();
+  });
+  host.on('before-quit', () => {
+    runBeforeQuit(state);
+  });
+  host.on('activate', () => {
+    const win = liveWindow(state);
+    if (!win) {
+      createWindow(windowDeps);
+      return;
+    }
+    if (!win.isVisible()) {
+      showWindow(win);
+      win.focus();
+    }
+  });
+
+  return { state, registry, eventLog, windowDeps };
+}
