@@ -32,6 +32,8 @@ export interface LauncherApp {
   registry: BridgeRegistry;
   eventLog: EventLog;
   windowDeps: WindowDeps;
+  /** Unhooks the journal from the log writer; for tests that start several launchers. */
+  dispose(): void;
 }
 
 export interface StartOptions {
@@ -39,6 +41,8 @@ export interface StartOptions {
   uiFolder?: string;
   /** Tests keep their output readable. */
   logToConsole?: boolean;
+  /** Tests give each launcher its own journal; the process's one journal otherwise. */
+  eventLog?: EventLog;
 }
 
 /** Before the platform is ready: dark scheme and log levels. */
@@ -54,9 +58,9 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   initSettingsStore({ userDataPath: host.paths.userData });
 
   // 1-3: the journal first, so that everything after it is recorded.
-  const eventLog = getEventLog({ userDataPath: host.paths.userData });
+  const eventLog = options.eventLog ?? getEventLog({ userDataPath: host.paths.userData });
   await eventLog.load();
-  installLogBridge(log, eventLog);
+  const uninstallLogBridge = installLogBridge(log, eventLog);
   eventLog.emit({
     level: 'info',
     category: 'app',
@@ -128,5 +132,5 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     }
   });
 
-  return { state, registry, eventLog, windowDeps };
+  return { state, registry, eventLog, windowDeps, dispose: uninstallLogBridge };
 }

@@ -47,10 +47,16 @@ export class BrowserWindowHandle implements HostWindow {
       onWillNavigate: (handler) => {
         this.routeReady = ctx.route('**/*', async (route) => {
           const request = route.request();
-          const from = request.frame().page();
+          let from: Page | null = null;
+          try {
+            from = request.frame().page();
+          } catch {
+            // A popup's first request comes before its frame exists.
+          }
           if (from !== page) {
-            // Anything a stray window tries to load stays empty.
-            await route.fulfill({ status: 204 });
+            // A stray window loads nothing; aborting (unlike an empty answer) makes it surface
+            // as a page, which the window-open guard then closes.
+            await route.abort();
             return;
           }
           if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {

@@ -26,6 +26,8 @@ export interface ElectronHostOptions {
   /** Folder that holds `ui/`, `assets/` and the bundled preload. */
   appRoot: string;
   preloadPath: string;
+  /** Tests run the macOS and Windows branches on Linux. */
+  platform?: NodeJS.Platform;
 }
 
 export function webPreferencesFor(preloadPath: string): E.WebPreferences {
@@ -58,16 +60,18 @@ export function windowOptionsFor(platform: NodeJS.Platform, options: MainWindowO
   };
 }
 
-function wrapImage(electron: ElectronApi, image: E.NativeImage): HostImage {
-  return {
+const nativeImages = new WeakMap<HostImage, E.NativeImage>();
+
+function wrapImage(image: E.NativeImage): HostImage {
+  const wrapped: HostImage = {
     isEmpty: () => image.isEmpty(),
     getSize: () => image.getSize(),
-    resize: (size) => wrapImage(electron, image.resize({ ...size, quality: 'best' })),
+    resize: (size) => wrapImage(image.resize({ ...size, quality: 'best' })),
     toPNG: () => image.toPNG(),
   };
+  nativeImages.set(wrapped, image);
+  return wrapped;
 }
-
-const nativeImages = new WeakMap<HostImage, E.NativeImage>();
 
 function guardableOf(contents: E.WebContents): GuardablePage {
   return {
@@ -163,10 +167,11 @@ function wrapWindow(win: E.BrowserWindow, pagePath: string): HostWindow {
 export function createElectronHost(electron: ElectronApi, options: ElectronHostOptions): DesktopHost {
   const { app } = electron;
   const ipc = createIpcRegistry(electron);
+  const platform = options.platform ?? process.platform;
 
   const host: DesktopHost = {
     kind: 'electron',
-    platform: process.platform,
+    platform,
     arch: process.arch,
     isPackaged: app.isPackaged,
     versions: { runtime: `Electron ${process.versions.electron ?? '?'}`, webEngine: `Chromium ${process.versions.chrome ?? '?'}` },
@@ -191,23 +196,13 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     },
     ipc,
     createMainWindow: (opts) => {
-      const win = new electron.BrowserWindow(windowOptionsFor(process.platform, opts, options.preloadPath));
+      const win = new electron.BrowserWindow(windowOptionsFor(platform, opts, options.preloadPath));
       opts.guard(guardableOf(win.webContents));
       return wrapWindow(win, opts.pagePath);
     },
     images: {
-      fromPath: (filePath) => {
-        const img = electron.nativeImage.createFromPath(filePath);
-        const wrapped = wrapImage(electron, img);
-        nativeImages.set(wrapped, img);
-        return wrapped;
-      },
-      fromPNG: (data) => {
-        const img = electron.nativeImage.createFromBuffer(data);
-        const wrapped = wrapImage(electron, img);
-        nativeImages.set(wrapped, img);
-        return wrapped;
-      },
+      fromPath: (filePath) => wrapImage(electron.nativeImage.createFromPath(filePath)),
+      fromPNG: (data) => wrapImage(electron.nativeImage.createFromBuffer(data)),
     },
     createTray: (image) => {
       const native = nativeImages.get(image) ?? electron.nativeImage.createFromBuffer(image.toPNG());

@@ -1,0 +1,55 @@
+// The journal's bridge requests and the push of new entries to the UI.
+import type { JournalEntry, JournalFilter, OkResult } from '../../bridge/contract.js';
+import type { EventLog } from '../../lib/event-log.js';
+import { errorMessage } from '../../lib/log.js';
+
+export const DEFAULT_LIST_LIMIT = 200;
+
+export interface JournalHandlerDeps {
+  eventLog: EventLog;
+  /** The log writer's current file, or null when it cannot be had. */
+  logFilePath: () => string | null;
+  showItemInFolder(target: string): void;
+}
+
+export interface JournalHandlers {
+  listEventLogs(filter?: JournalFilter): JournalEntry[];
+  clearEventLogs(): { ok: true };
+  openLogsFolder(): OkResult;
+}
+
+export function createJournalHandlers(deps: JournalHandlerDeps): JournalHandlers {
+  const { eventLog } = deps;
+  return {
+    listEventLogs(filter?: unknown) {
+      // Anything but an object from the page counts as no filter, which keeps the answer small.
+      const given = typeof filter === 'object' && filter !== null && !Array.isArray(filter);
+      return eventLog.list(given ? filter : { limit: DEFAULT_LIST_LIMIT });
+    },
+    clearEventLogs() {
+      eventLog.clear();
+      return { ok: true };
+    },
+    openLogsFolder() {
+      try {
+        const target = deps.logFilePath();
+        if (!target) return { ok: false, error: 'Log file location is not known' };
+        deps.showItemInFolder(target);
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+  };
+}
+
+/** Subscribes once; entries made while there is no live window are kept but not sent. */
+export function forwardJournalEntries(
+  eventLog: EventLog,
+  send: (entry: JournalEntry) => void,
+  windowAlive: () => boolean,
+): () => void {
+  return eventLog.subscribe((entry) => {
+    if (windowAlive()) send(entry);
+  });
+}

@@ -1,0 +1,48 @@
+// Starts the real core with the browser host, headless, on a fresh user-data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { BrowserHost, type BrowserHostOptions } from '../../src/main/host/browser/browser-host.js';
+import { pageBridgeScript } from '../../src/main/host/browser/page-bridge-script.js';
+import { startLauncher, type LauncherApp } from '../../src/main/startup.js';
+import { EventLog } from '../../src/lib/event-log.js';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export interface RunningLauncher {
+  host: BrowserHost;
+  app: LauncherApp;
+  page: Page;
+  userData: string;
+  stop(): Promise<void>;
+}
+
+export async function startBrowserLauncher(options: Partial<BrowserHostOptions> & { settings?: object } = {}): Promise<RunningLauncher> {
+  const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ui-'));
+  if (options.settings) fs.writeFileSync(path.join(userData, 'launcher-settings.json'), JSON.stringify(options.settings));
+  const host = new BrowserHost({
+    appRoot: repoRoot,
+    headless: true,
+    ...options,
+    userData,
+    pageBridgeScript: pageBridgeScript(fs.readFileSync(path.join(repoRoot, 'dist', 'page-bridge.js'), 'utf8')),
+  });
+  const app = await startLauncher(host, { logToConsole: false, eventLog: new EventLog({ userDataPath: userData }) });
+  const page = host.page;
+  if (!page) throw new Error('the launcher window has no page');
+  await page.waitForURL('**/ui/index.html', { waitUntil: 'load' });
+  return {
+    host,
+    app,
+    page,
+    userData,
+    stop: async () => {
+      host.quit();
+      await host.whenQuit();
+      app.dispose();
+      await app.eventLog.flush().catch(() => undefined);
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
