@@ -24,6 +24,7 @@ await buildAll();
 const checks = [
   step('type check (core, tools, tests)', bin('tsc'), ['-p', 'tsconfig.json']),
   step('type check (UI)', bin('tsc'), ['-p', 'ui/tsconfig.json']),
+  step('type check (UI tests)', bin('tsc'), ['-p', 'test/ui/tsconfig.json']),
   step('lint', bin('eslint'), ['--max-warnings=0', '.']),
 ];
 const tests = step('tests', bin('vitest'), ['run', ...process.argv.slice(2)]);

@@ -41,7 +41,8 @@ export interface JournalFilter {
 }
 
 export interface ToastPayload {
-  type?: 'success' | 'danger' | 'warn' | 'info' | string;
+  /** "success", "danger", "warn" or "info"; anything else shows as a plain notice. */
+  type?: string;
   title?: string;
   body?: string | null;
 }
@@ -224,10 +225,9 @@ export const NOTIFICATION_MEMBERS = [
 // interface above but not to its list (or the other way round) breaks these lines.
 type ListedCallables = (typeof CALLABLE_MEMBERS)[number][0];
 type ListedNotifications = (typeof NOTIFICATION_MEMBERS)[number];
-const callablesComplete: [Exclude<CallableName, ListedCallables>] extends [never] ? true : never = true;
-const notificationsComplete: [Exclude<NotificationName, ListedNotifications>] extends [never] ? true : never = true;
-void callablesComplete;
-void notificationsComplete;
+type AssertTrue<T extends true> = T;
+export type _CallablesComplete = AssertTrue<[Exclude<CallableName, ListedCallables>] extends [never] ? true : false>;
+export type _NotificationsComplete = AssertTrue<[Exclude<NotificationName, ListedNotifications>] extends [never] ? true : false>;
 
 export const CHANNEL_PREFIX = 'velmora:';
 export function channelOf(name: CallableName | NotificationName): string {
@@ -271,7 +271,7 @@ export type BridgeApi = {
 } & {
   readonly [K in NotificationName]: (
     handler: Handler<Notifications[K]>,
-  ) => K extends Removable ? () => void : void;
+  ) => K extends Removable ? () => void : undefined;
 };
 
 export const BRIDGE_GLOBAL = 'velmora';

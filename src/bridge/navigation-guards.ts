@@ -35,6 +35,11 @@ export interface GuardablePage {
   onWillRedirect(handler: (address: string, prevent: () => void) => void): void;
   /** A window that came into being all the same; `destroy` removes it at once. */
   onWindowCreated(handler: (destroy: () => void) => void): void;
+  /**
+   * Every local file the page asks for; the handler answers whether it may load. A content
+   * policy's 'self' covers every file: address, so the folder limit has to live here.
+   */
+  onFileRequest(handler: (address: string) => boolean): void;
 }
 
 export const BLOCK_REASONS = {
@@ -42,6 +47,7 @@ export const BLOCK_REASONS = {
   navigation: 'Blocked navigation',
   redirect: 'Blocked redirect',
   createdWindow: 'Destroyed unexpected window',
+  fileRequest: 'Blocked file outside the UI folder',
 } as const;
 
 export function attachNavigationGuards(page: GuardablePage, folder: string, onBlocked: BlockedReporter): void {
@@ -62,5 +68,10 @@ export function attachNavigationGuards(page: GuardablePage, folder: string, onBl
   page.onWindowCreated((destroy) => {
     destroy();
     onBlocked(BLOCK_REASONS.createdWindow);
+  });
+  page.onFileRequest((address) => {
+    if (isAllowedUiNavigation(address, folder)) return true;
+    onBlocked(BLOCK_REASONS.fileRequest, address);
+    return false;
   });
 }

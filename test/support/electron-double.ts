@@ -27,6 +27,20 @@ class FakeWebContents extends EventEmitter {
   windowOpenHandler: ((details: { url: string }) => { action: string }) | null = null;
   sent: [string, unknown][] = [];
   destroyed = false;
+  fileFilter: ((details: { url: string }, cb: (answer: { cancel: boolean }) => void) => void) | null = null;
+  readonly session = {
+    webRequest: {
+      onBeforeRequest: (_filter: unknown, fn: FakeWebContents['fileFilter']) => {
+        this.fileFilter = fn;
+      },
+    },
+  };
+  /** Asks the file filter as Chromium would before loading a local file. */
+  loadsFile(url: string): boolean {
+    let cancel = false;
+    this.fileFilter?.({ url }, (answer) => (cancel = answer.cancel));
+    return !cancel;
+  }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
     this.windowOpenHandler = handler;
   }
@@ -100,10 +114,10 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   /** The system's close button: listeners may cancel it. */
   close(): boolean {
-    let prevented = false;
-    this.emit('close', { preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
-    return !prevented;
+    const verdict = { prevented: false };
+    this.emit('close', { preventDefault: () => (verdict.prevented = true) });
+    if (!verdict.prevented) this.destroy();
+    return !verdict.prevented;
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -248,10 +262,10 @@ export function createElectronDouble(options: { userData: string; notificationsS
     images,
     permissionHandler,
     theme,
-    invoke: async (channel, url, ...args) => {
+    invoke: (channel, url, ...args) => {
       const handler = ipcHandlers.get(channel);
-      if (!handler) throw new Error(`no handler for ${channel}`);
-      return handler(eventFrom(url), ...args);
+      if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));
+      return Promise.resolve().then(() => handler(eventFrom(url), ...args));
     },
     send: (channel, url, ...args) => {
       ipcListeners.get(channel)?.(eventFrom(url), ...args);

@@ -80,15 +80,27 @@ describe('callers outside the UI folder', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setBypassCSP', { enabled: true });
     await page.reload();
-    for (const src of [pathToFileURL(foreignFile).href, serverUrl]) {
-      await page.evaluate((s) => {
-        const f = document.createElement('iframe');
-        f.src = s;
-        document.body.append(f);
-      }, src);
-    }
+    await page.evaluate((s) => {
+      const inline = document.createElement('iframe');
+      inline.srcdoc = '<p>inline</p>';
+      const web = document.createElement('iframe');
+      web.src = s;
+      document.body.append(inline, web);
+    }, serverUrl);
     await waitFor(() => page.frames().filter((f) => f !== page.mainFrame() && f.url() !== 'about:blank').length === 2);
     frames.push(...page.frames().filter((f) => f !== page.mainFrame()));
+  });
+
+  it('cannot even load a local file from outside the UI folder', async () => {
+    const { page } = launcher;
+    const before = warnings('Blocked file outside the UI folder').length;
+    await page.evaluate((s) => {
+      const f = document.createElement('iframe');
+      f.src = s;
+      document.body.append(f);
+    }, pathToFileURL(foreignFile).href);
+    await waitFor(() => warnings('Blocked file outside the UI folder').length > before);
+    expect(warnings('Blocked file outside the UI folder').at(-1)).toContain(pathToFileURL(foreignFile).href);
   });
 
   it('can call nothing: requests fail, commands are dropped, each refusal is journaled', async () => {
@@ -113,27 +125,51 @@ describe('callers outside the UI folder', () => {
     await waitFor(() => warnings('Untrusted sender').length - before === 8);
     expect(launcher.app.state.mainWindow?.isVisible()).toBe(true);
     const lines = warnings('Untrusted sender').slice(before);
-    expect(lines.some((l) => l.includes(pathToFileURL(foreignFile).href))).toBe(true);
+    expect(lines.some((l) => l.includes('about:srcdoc'))).toBe(true);
     expect(lines.some((l) => l.includes(serverUrl))).toBe(true);
   });
 });
 
+// Links that the page's own click routing does not see (it stops every link it sees) reach
+// the core's guards; these tests hide them from it so that the guards are what is tested.
+function addHiddenLink(href: string, target?: string): string {
+  return `(() => {
+    const a = document.createElement('a');
+    a.href = ${JSON.stringify(href)};
+    ${target ? `a.target = ${JSON.stringify(target)};` : ''}
+    a.id = 'probe-link';
+    a.textContent = 'probe';
+    a.addEventListener('click', (e) => e.stopPropagation());
+    document.body.append(a);
+  })()`;
+}
+
 describe('navigation and new windows', () => {
+  it('a plain link click is not followed by the window', async () => {
+    const { page } = launcher;
+    const start = page.url();
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://velmora.example/forum';
+      a.id = 'plain-link';
+      a.textContent = 'plain';
+      document.body.append(a);
+    });
+    await page.click('#plain-link');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(page.url()).toBe(start);
+    await page.evaluate(() => document.getElementById('plain-link')?.remove());
+  });
+
   it.each([
     ['a web link', 'https://velmora.example/forum'],
     ['a local file outside the UI', 'file:///etc/hostname'],
     ['a plain-HTTP page', 'http://127.0.0.1:9/'],
-  ])('a click on %s leaves the page where it is', async (_what, href) => {
+  ])('navigation to %s is refused by the core and the page stays', async (_what, href) => {
     const { page } = launcher;
     const start = page.url();
     const before = warnings('Blocked navigation').length;
-    await page.evaluate((h) => {
-      const a = document.createElement('a');
-      a.href = h;
-      a.id = 'probe-link';
-      a.textContent = 'probe';
-      document.body.append(a);
-    }, href);
+    await page.evaluate(addHiddenLink(href));
     await page.click('#probe-link');
     await waitFor(() => warnings('Blocked navigation').length > before);
     expect(page.url()).toBe(start);
@@ -143,7 +179,7 @@ describe('navigation and new windows', () => {
 
   it.each([
     ['window.open', `window.open('https://velmora.example/', '_blank')`],
-    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'https://velmora.example/'; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`],
+    ['a target=_blank link', `${addHiddenLink('https://velmora.example/', '_blank')}; document.getElementById('probe-link').click(); document.getElementById('probe-link').remove();`],
   ])('%s leaves no extra window and a warning in the journal', async (_what, script) => {
     const { page } = launcher;
     const context = page.context();

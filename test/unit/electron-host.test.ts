@@ -121,6 +121,13 @@ describe('Electron host start-up', () => {
     expect(child.destroyed).toBe(true);
   });
 
+  it('loads local files from the UI folder only', () => {
+    const wc = rig.win.webContents;
+    expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'ui', 'dist', 'app.js')).href)).toBe(true);
+    expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'assets', 'x.js')).href)).toBe(false);
+    expect(wc.loadsFile('file:///etc/passwd')).toBe(false);
+  });
+
   it('hides into the tray on close with one notice per run', () => {
     expect(rig.win.close()).toBe(false);
     expect(rig.win.visible).toBe(false);

@@ -133,8 +133,7 @@ export interface DesktopHost {
 
   setLoginItem(openAtLogin: boolean): void;
 
-  on(event: 'before-quit', listener: () => void): void;
-  on(event: 'window-all-closed' | 'activate', listener: () => void): void;
+  on(event: AppEventName, listener: () => void): void;
   quit(): void;
   relaunch(): void;
   exit(code: number): void;

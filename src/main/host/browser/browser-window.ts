@@ -60,17 +60,18 @@ export class BrowserWindowHandle implements HostWindow {
             return;
           }
           if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-            await route.continue();
+            const local = request.url().startsWith('file:');
+            await (local && !this.fileFilter(request.url()) ? route.abort() : route.continue());
             return;
           }
-          let refused = false;
+          const verdict = { refused: false };
           const prevent = (): void => {
-            refused = true;
+            verdict.refused = true;
           };
           if (request.redirectedFrom()) this.redirectHandler?.(request.url(), prevent);
           else handler(request.url(), prevent);
           // 204 keeps the page where it is; an abort would show an error page.
-          await (refused ? route.fulfill({ status: 204 }) : route.continue());
+          await (verdict.refused ? route.fulfill({ status: 204 }) : route.continue());
         });
       },
       onWillRedirect: (handler) => {
@@ -78,6 +79,9 @@ export class BrowserWindowHandle implements HostWindow {
       },
       onWindowCreated: () => {
         // Covered by onWindowOpen: every extra page is closed the moment it appears.
+      },
+      onFileRequest: (handler) => {
+        this.fileFilter = handler;
       },
     };
     this.options.guard(guardable);
@@ -91,6 +95,7 @@ export class BrowserWindowHandle implements HostWindow {
 
   private redirectHandler: ((address: string, prevent: () => void) => void) | null = null;
   private routeReady: Promise<unknown> = Promise.resolve();
+  private fileFilter: (address: string) => boolean = () => false;
 
   markClosed(): void {
     if (this.destroyed) return;
@@ -170,9 +175,9 @@ export class BrowserWindowHandle implements HostWindow {
   /** The system's close, as the page itself cannot ask for it: runs the close rule. */
   requestClose(): void {
     if (this.quitting) return;
-    let prevented = false;
-    this.events.emit('close', { preventDefault: () => (prevented = true) } satisfies CloseEvent);
-    if (!prevented) void this.current?.close().catch(() => undefined);
+    const verdict = { prevented: false };
+    this.events.emit('close', { preventDefault: () => (verdict.prevented = true) } satisfies CloseEvent);
+    if (!verdict.prevented) void this.current?.close().catch(() => undefined);
   }
 
   async load(): Promise<void> {

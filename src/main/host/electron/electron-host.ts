@@ -99,6 +99,11 @@ function guardableOf(contents: E.WebContents): GuardablePage {
         });
       });
     },
+    onFileRequest: (handler) => {
+      contents.session.webRequest.onBeforeRequest({ urls: ['file://*/*'] }, (details, callback) => {
+        callback({ cancel: !handler(details.url) });
+      });
+    },
   };
 }
 
@@ -174,7 +179,7 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     platform,
     arch: process.arch,
     isPackaged: app.isPackaged,
-    versions: { runtime: `Electron ${process.versions.electron ?? '?'}`, webEngine: `Chromium ${process.versions.chrome ?? '?'}` },
+    versions: { runtime: `Electron ${process.versions.electron}`, webEngine: `Chromium ${process.versions.chrome}` },
     paths: {
       userData: app.getPath('userData'),
       logs: path.join(app.getPath('userData'), 'logs'),
