@@ -126,10 +126,14 @@ export class BrowserHost implements DesktopHost {
     const profile = path.join(this.paths.userData, 'browser-profile');
     const args = [...chromiumFlags()];
     if (!headless) args.push('--app=data:text/html,', '--window-size=1200,800');
+    // Playwright turns Chromium's sandbox off for everyone; only root needs that.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot && !headless) args.push('--test-type');
     this.context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       args,
+      ...(asRoot ? {} : { ignoreDefaultArgs: ['--no-sandbox'] }),
       viewport: headless ? { width: 1200, height: 800 } : null,
       colorScheme: 'dark',
     });

@@ -24,5 +24,7 @@ export function chromiumFlags(): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-default-browser-check',
+    '--disable-features=Translate,TranslateUI',
+    '--lang=ru',
   ];
 }
