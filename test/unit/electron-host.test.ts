@@ -44,14 +44,17 @@ interface Rig {
   win: FakeBrowserWindow;
 }
 
-async function startRig(opts: { platform?: NodeJS.Platform; favicon?: FakeImage | null; settings?: object; notifications?: boolean } = {}): Promise<Rig> {
+async function startRig(
+  opts: { platform?: NodeJS.Platform; favicon?: FakeImage | null; settings?: object; settingsText?: string; notifications?: boolean } = {},
+): Promise<Rig> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-ehost-'));
   const userData = path.join(root, 'user');
   await fs.mkdir(path.join(root, 'ui'), { recursive: true });
   await fs.mkdir(path.join(root, 'assets', 'images'), { recursive: true });
   await fs.mkdir(userData, { recursive: true });
   await fs.writeFile(path.join(root, 'ui', 'index.html'), '<!doctype html>');
-  if (opts.settings) await fs.writeFile(path.join(userData, 'launcher-settings.json'), JSON.stringify(opts.settings));
+  const settingsText = opts.settingsText ?? (opts.settings ? JSON.stringify(opts.settings) : null);
+  if (settingsText !== null) await fs.writeFile(path.join(userData, 'launcher-settings.json'), settingsText);
   const double = createElectronDouble({ userData, notificationsSupported: opts.notifications ?? true });
   const faviconPath = path.join(root, 'assets', 'images', 'favicon.png');
   const favicon = opts.favicon === undefined ? new FakeImage(64, 64, 'favicon') : opts.favicon;
@@ -170,6 +173,24 @@ describe('Electron host start-up', () => {
     rig.win.calls = [];
     await restoreLauncherAfterGameExit({ ...rig.app.windowDeps, readSettings: readWowSettingsJson });
     expect(rig.win.calls).toEqual(calls);
+  });
+});
+
+describe('start-up with a damaged settings file', () => {
+  it.each([
+    ['not JSON', '{"gamePath": "/games/wow",'],
+    ['not an object', '["/games/wow"]'],
+    ['huge', `{"pad": "${'x'.repeat(17 * 1024 * 1024)}"}`],
+  ])('%s: the launcher starts, keeps the old file aside and stores a fresh identifier', async (_what, content) => {
+    const rig = await startRig({ settingsText: content });
+    expect(rig.double.ipcHandlers.size).toBeGreaterThan(0);
+    const file = path.join(rig.userData, 'launcher-settings.json');
+    const stored = JSON.parse(await fs.readFile(file, 'utf8')) as { launcherId?: string };
+    expect(stored.launcherId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect((await fs.stat(`${file}.broken`)).size).toBe(Buffer.byteLength(content));
+    rig.app.dispose();
+    await rig.app.eventLog.flush();
+    await fs.rm(rig.root, { recursive: true, force: true });
   });
 });
 
