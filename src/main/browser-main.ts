@@ -14,7 +14,6 @@ const headless = process.env.VELMORA_HEADLESS === '1';
 const host = new BrowserHost({
   appRoot,
   headless,
-  ...(process.env.VELMORA_USER_DATA ? { userData: process.env.VELMORA_USER_DATA } : {}),
   pageBridgeScript: pageBridgeScript(fs.readFileSync(path.join(appRoot, 'dist', 'page-bridge.js'), 'utf8')),
 });
 loadDevRoutingFromEnv(process.env, { packaged: false });

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import type { CallerPage, RawIpc } from '../../../bridge/sender-guard.js';
 import { APP_VERSION } from '../../../lib/build-config.js';
 import { log } from '../../../lib/log.js';
+import { defaultUserDataPath } from '../../../lib/user-data.js';
 import type {
   AppEventName,
   DesktopHost,
@@ -94,7 +95,7 @@ export class BrowserHost implements DesktopHost {
   private resolveQuit: () => void = () => undefined;
 
   constructor(private readonly options: BrowserHostOptions) {
-    const userData = options.userData ?? path.join(os.homedir(), '.config', 'velmora-launcher');
+    const userData = options.userData ?? defaultUserDataPath();
     fs.mkdirSync(userData, { recursive: true });
     this.paths = {
       userData,

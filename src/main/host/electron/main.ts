@@ -10,6 +10,9 @@ import { createElectronHost } from './electron-host.js';
 // dist/main/electron-main.js → the application folder is two levels up.
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+// A development run may point the launcher at another folder, as the command line can.
+if (!electron.app.isPackaged && process.env.VELMORA_USER_DATA) electron.app.setPath('userData', process.env.VELMORA_USER_DATA);
+
 const host = createElectronHost(electron, {
   appRoot,
   preloadPath: path.join(appRoot, 'dist', 'preload.cjs'),
