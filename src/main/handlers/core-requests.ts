@@ -5,6 +5,7 @@ import { APP_VERSION } from '../../lib/build-config.js';
 import { checkFileExists } from '../../lib/game-root.js';
 import { SITE_API_BASE } from '../../lib/site-base.js';
 import { handleLauncherCloseRequest, liveWindow, type WindowDeps } from '../window-lifecycle.js';
+import { registerMirrorRequests } from './mirrors.js';
 import { registerNotAvailable } from './not-available.js';
 import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, selectDirectory } from './settings.js';
 
@@ -69,6 +70,9 @@ export function registerRemainingRequests(registry: BridgeRegistry, deps: Window
     },
     getSiteApiBase: () => {
       registry.handle('getSiteApiBase', () => SITE_API_BASE);
+    },
+    getCdnMirrorPresets: () => {
+      registerMirrorRequests(registry);
     },
     getSettings: () => {
       registry.handle('getSettings', () => getSettings());
