@@ -1,0 +1,71 @@
+// One download run: its stage, its state record, its queue and the abort handles of the files
+// being fetched. A cancelled run keeps its own record while it winds down, so a run started
+// right after it never shares counters, queue or handles with it.
+import type { ManifestFile } from '../manifest-files.js';
+import type { DownloadState } from './types.js';
+
+/*
+ * Stages of a run (`paused` is a flag beside checking and download: workers take no new file):
+ *
+ *   manifest ──► selecting ──► checking ──► download ──► finishing
+ *       │            │            │            │
+ *       └────────────┴── cancel ──┴────────────┴──► cancelled
+ *
+ * Every stage ends in the manager's reset, which puts its state record back to idle.
+ * A repair skips checking.
+ */
+export type RunStage = 'manifest' | 'selecting' | 'checking' | 'download' | 'finishing' | 'cancelled';
+
+export function idleState(): DownloadState {
+  return {
+    active: false,
+    paused: false,
+    cancelled: false,
+    phase: 'idle',
+    currentFile: null,
+    currentFileIndex: 0,
+    totalFiles: 0,
+    downloadedFiles: 0,
+    percent: 0,
+    transferred: 0,
+    total: 0,
+    speed: 0,
+    speedHistory: [],
+    startTime: null,
+    lastProgressTime: 0,
+    lastTransferred: 0,
+    errors: [],
+  };
+}
+
+export class Run {
+  readonly state: DownloadState = { ...idleState(), active: true };
+  stage: RunStage = 'manifest';
+  queue: ManifestFile[] = [];
+  /** One per file being fetched, keyed by its manifest path. */
+  readonly aborts = new Map<string, AbortController>();
+  /** Breaks off the manifest fetch. */
+  readonly manifestAbort = new AbortController();
+  mirrorOrigins: string[] = [];
+  lastServingOrigin: string | null = null;
+
+  constructor(
+    readonly gameRoot: string,
+    readonly sizesOnly: boolean,
+  ) {}
+
+  /** A method, not a field: it changes under the caller's feet while it awaits. */
+  isCancelled(): boolean {
+    return this.state.cancelled;
+  }
+
+  /** Marks the run cancelled and breaks off everything it has open. */
+  cancel(): void {
+    this.stage = 'cancelled';
+    this.state.cancelled = true;
+    this.state.paused = false;
+    this.queue.length = 0;
+    this.manifestAbort.abort();
+    for (const handle of this.aborts.values()) handle.abort();
+  }
+}
