@@ -61,7 +61,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   return {
     port,
     ca: certs.ca,
-    routes: { [`${PROJECT_DOMAIN}:443`]: target, [`cdn.${PROJECT_DOMAIN}:443`]: target },
+    routes: { [`${PROJECT_DOMAIN}:443`]: target, [`cdn.${PROJECT_DOMAIN}:443`]: target, [`mirror.${PROJECT_DOMAIN}:443`]: target },
     url: (path, host = PROJECT_DOMAIN) => `https://${host}${path.startsWith('/') ? path : `/${path}`}`,
     on: (method, path, handler, routeOptions) => {
       router.on(method, path, handler, routeOptions);
