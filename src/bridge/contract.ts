@@ -96,14 +96,14 @@ export interface Requests {
   exportLogBundle: { ui: []; core: []; result: LaterRecord };
   checkClientUpdates: { ui: [gamePath: string]; core: [gamePath: string]; result: LaterRecord };
   verifyClientFull: { ui: [gamePath: string]; core: [args: { gamePath: string }]; result: LaterRecord };
-  downloadGame: { ui: [gamePath: string, manifestUrl: string]; core: [args: DownloadStartArgs]; result: LaterRecord };
-  downloadPatches: { ui: [gamePath: string, manifestUrl: string]; core: [args: DownloadStartArgs]; result: LaterRecord };
+  downloadGame: { ui: [gamePath: string, manifestUrl: string]; core: [args: DownloadStartArgs]; result: LaterRecord | boolean };
+  downloadPatches: { ui: [gamePath: string, manifestUrl: string]; core: [args: DownloadStartArgs]; result: LaterRecord | boolean };
   downloadRepair: {
     ui: [gamePath: string, manifestUrl: string, repairFiles?: unknown[]];
     core: [args: DownloadStartArgs];
-    result: LaterRecord;
+    result: LaterRecord | boolean;
   };
-  cancelDownload: { ui: []; core: []; result: LaterRecord };
+  cancelDownload: { ui: []; core: []; result: boolean };
   getDownloadStatus: { ui: []; core: []; result: LaterRecord };
   getTorrentInfo: { ui: []; core: []; result: LaterRecord };
   startTorrentDownload: { ui: [options?: LaterRecord]; core: [options: LaterRecord]; result: LaterRecord };

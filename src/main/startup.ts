@@ -10,7 +10,10 @@ import {
   initSettingsStore,
   migrateLegacySettingsFile,
 } from '../lib/settings-store.js';
+import type { Notifications } from '../bridge/contract.js';
 import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
+import { DownloadManager } from '../lib/downloader/index.js';
+import { FileCheckCache } from '../lib/file-check-cache.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
 import { registerNotAvailable } from './handlers/not-available.js';
@@ -108,9 +111,19 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     () => liveWindow(state) !== null,
   );
 
-  // 11-16: the download, torrent, update, realm status and client report services arrive with
-  // their subsystems; until then their members answer "not available".
-  registerServiceRequests(registry);
+  // 11: the download manager reports to the main window.
+  const downloads = new DownloadManager({
+    fileCheckCache: new FileCheckCache({ userDataPath: host.paths.userData }),
+    // The engine's payload types are exact; the contract keeps these as plain records.
+    notify: (name, payload) => {
+      notifyWindow(state, name, payload as unknown as Notifications[typeof name]);
+    },
+    keepAwake: host.keepAwake,
+  });
+  state.services.downloads = downloads;
+  // 12-15: the torrent, update, realm status and client report services arrive with their
+  // subsystems; until then their members answer "not available".
+  registerServiceRequests(registry, { downloads, userDataPath: host.paths.userData });
   registerRemainingRequests(registry, windowDeps);
 
   host.on('window-all-closed', () => {

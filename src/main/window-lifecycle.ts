@@ -20,6 +20,7 @@ export interface LauncherState {
   trayMinimizeNotified: boolean;
   isQuitting: boolean;
   services: {
+    downloads?: { cancel(): boolean };
     serverStatus?: LauncherServices;
     clientReport?: LauncherServices;
     updater?: { installOnQuit(): void };

@@ -5,21 +5,14 @@ import { APP_VERSION } from '../../lib/build-config.js';
 import { checkFileExists } from '../../lib/game-root.js';
 import { SITE_API_BASE } from '../../lib/site-base.js';
 import { handleLauncherCloseRequest, liveWindow, type WindowDeps } from '../window-lifecycle.js';
+import type { DownloadManager } from '../../lib/downloader/index.js';
+import { registerDownloadRequests } from './downloads.js';
 import { registerMirrorRequests } from './mirrors.js';
 import { registerNotAvailable } from './not-available.js';
 import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, selectDirectory } from './settings.js';
 
-/** Download, torrent, update check, verification, self-update and realm status members. */
+/** Torrent, self-update and realm status members, still to come. */
 const SERVICE_MEMBERS: readonly CallableName[] = [
-  'checkClientUpdates',
-  'verifyClientFull',
-  'downloadGame',
-  'downloadPatches',
-  'downloadRepair',
-  'pauseDownload',
-  'resumeDownload',
-  'cancelDownload',
-  'getDownloadStatus',
   'getTorrentInfo',
   'startTorrentDownload',
   'getTorrentStatus',
@@ -28,7 +21,8 @@ const SERVICE_MEMBERS: readonly CallableName[] = [
   'getServerStatus',
 ];
 
-export function registerServiceRequests(registry: BridgeRegistry): void {
+export function registerServiceRequests(registry: BridgeRegistry, services: { downloads: DownloadManager; userDataPath: string }): void {
+  registerDownloadRequests(registry, { downloads: services.downloads, userDataPath: services.userDataPath });
   for (const name of SERVICE_MEMBERS) registerNotAvailable(registry, name);
 }
 

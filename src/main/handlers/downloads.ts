@@ -1,0 +1,192 @@
+// The client-file requests of the UI: the patch update check, the full verification, the start
+// of a download run in its three modes, and pause, resume, cancel and status. Every request
+// that names a game root works on the stored one only, after the authorized-root check.
+import type { DownloadStartArgs, LaterRecord, SettingsDocument } from '../../bridge/contract.js';
+import type { BridgeRegistry, CallContext } from '../../bridge/sender-guard.js';
+import { USER_AGENT } from '../../lib/build-config.js';
+import { verifyClientFull, type VerifyOptions, type VerifyResult } from '../../lib/client-verify-full.js';
+import type { DownloadManager, StartOptions, StartResult } from '../../lib/downloader/index.js';
+import { resolveAuthorizedGameRoot } from '../../lib/game-root.js';
+import { errorMessage, log } from '../../lib/log.js';
+import { CLIENT_MANIFEST_URL } from '../../lib/manifest-files.js';
+import { checkClientUpdates, type UpdateCheckDeps, type UpdateSummary } from '../../lib/patch-update-check.js';
+import { SecurityManager } from '../../lib/security.js';
+import { readWowSettingsJson, touchLastClientUpdateAt } from '../../lib/settings-store.js';
+
+export const NO_DOWNLOAD_MANAGER = 'Download manager not initialized';
+export const MANIFEST_URL_NOT_ALLOWED = 'Manifest URL not allowed';
+export const DOWNLOAD_IN_PROGRESS = 'Дождитесь окончания текущей загрузки';
+
+export type DownloadControl = Pick<DownloadManager, 'start' | 'pause' | 'resume' | 'cancel' | 'getStatus'>;
+
+/** What these requests need of the torrent manager. */
+export interface TorrentControl {
+  getStatus(): Readonly<Record<string, unknown>>;
+  cancel(): boolean | Promise<boolean>;
+}
+
+export interface DownloadRequestDeps {
+  downloads: DownloadControl | null;
+  torrent?: TorrentControl | null;
+  /** Folder of the file check cache that the update check reads. */
+  userDataPath: string;
+  readSettings?: () => Promise<SettingsDocument>;
+  touchLastClientUpdateAt?: () => Promise<void>;
+  resolveGameRoot?: (candidate: unknown) => Promise<string>;
+  /** The client manifest of the update check and the verification. */
+  manifestUrl?: string;
+  /** Passed to the update check and the verification (manifest fetch, platform, workers). */
+  updateCheck?: Partial<Omit<UpdateCheckDeps, 'userDataPath' | 'resolveGameRoot' | 'manifestUrl'>>;
+  verify?: Omit<VerifyOptions, 'userAgent' | 'skipHashVerification'>;
+}
+
+export type StartKind = 'game' | 'patches' | 'repair';
+
+export type StatusRecord = LaterRecord & { active: boolean };
+
+export interface DownloadRequests {
+  checkClientUpdates(gamePath: unknown): Promise<UpdateSummary>;
+  verifyClientFull(ctx: CallContext, args: unknown): Promise<VerifyResult>;
+  startDownload(kind: StartKind, args: unknown): Promise<StartResult>;
+  pause(): void;
+  resume(): void;
+  cancel(): Promise<boolean>;
+  getStatus(): StatusRecord;
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** The mode comes from the request that was called, never from flags the page put in its record. */
+function startOptions(kind: StartKind, args: unknown, skipHashVerification: boolean): StartOptions {
+  const repairFiles = field(args, 'repairFiles');
+  return {
+    patchesOnly: kind === 'patches',
+    repairMode: kind === 'repair',
+    repairFiles: kind === 'repair' && Array.isArray(repairFiles) ? (repairFiles as unknown[]) : [],
+    skipHashVerification,
+  };
+}
+
+function movedFiles(result: StartResult): boolean {
+  // A run that also had failed files still moved these into place.
+  if (typeof result !== 'object' || !('filesDownloaded' in result)) return false;
+  return result.filesDownloaded > 0;
+}
+
+export function createDownloadRequests(deps: DownloadRequestDeps): DownloadRequests {
+  const security = new SecurityManager();
+  const resolveRoot = deps.resolveGameRoot ?? ((candidate: unknown) => resolveAuthorizedGameRoot(candidate));
+  const readSettings = deps.readSettings ?? readWowSettingsJson;
+  const touch = deps.touchLastClientUpdateAt ?? touchLastClientUpdateAt;
+  const manifestUrl = deps.manifestUrl ?? CLIENT_MANIFEST_URL;
+  const torrentActive = (): boolean => deps.torrent?.getStatus().active === true;
+
+  const skipHashes = async (): Promise<boolean> => (await readSettings()).skipHashVerification === true;
+
+  return {
+    checkClientUpdates: (gamePath) =>
+      checkClientUpdates(gamePath, {
+        ...deps.updateCheck,
+        userDataPath: deps.userDataPath,
+        resolveGameRoot: resolveRoot,
+        manifestUrl,
+      }),
+
+    async verifyClientFull(ctx, args) {
+      let root: string;
+      try {
+        root = await resolveRoot(field(args, 'gamePath'));
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+      if (deps.downloads?.getStatus().active === true || torrentActive()) return { ok: false, error: DOWNLOAD_IN_PROGRESS };
+      try {
+        const skipHashVerification = await skipHashes();
+        return await verifyClientFull(
+          root,
+          manifestUrl,
+          (progress) => {
+            ctx.reply('onVerifyClientFullProgress', { ...progress });
+          },
+          { ...deps.verify, userAgent: USER_AGENT, skipHashVerification },
+        );
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+
+    async startDownload(kind, args) {
+      const { downloads } = deps;
+      if (downloads === null) return { error: NO_DOWNLOAD_MANAGER };
+      const url = field(args, 'manifestUrl');
+      if (typeof url !== 'string' || url === '' || !security.validateURL(url)) return { error: MANIFEST_URL_NOT_ALLOWED };
+      let root: string;
+      try {
+        root = await resolveRoot(field(args, 'gamePath'));
+      } catch (err) {
+        return { error: errorMessage(err) };
+      }
+      try {
+        const result = await downloads.start(root, url, startOptions(kind, args, await skipHashes()));
+        if (movedFiles(result)) {
+          try {
+            await touch();
+          } catch (err) {
+            log.warn(`touchLastClientUpdateAt: ${errorMessage(err)}`);
+          }
+        }
+        return result;
+      } catch (err) {
+        return { error: errorMessage(err) };
+      }
+    },
+
+    pause() {
+      deps.downloads?.pause();
+    },
+
+    resume() {
+      deps.downloads?.resume();
+    },
+
+    async cancel() {
+      const { torrent, downloads } = deps;
+      // A torrent download and an HTTP run can overlap; cancel stops the torrent one only.
+      if (torrent != null && torrentActive()) return torrent.cancel();
+      return downloads === null ? false : downloads.cancel();
+    },
+
+    getStatus() {
+      const http = deps.downloads?.getStatus();
+      if (http?.active === true) return { ...http, mode: 'http' };
+      const torrent = deps.torrent?.getStatus();
+      if (torrent?.active === true) return { ...torrent, active: true, mode: 'torrent' };
+      return { active: false };
+    },
+  };
+}
+
+export function registerDownloadRequests(registry: BridgeRegistry, deps: DownloadRequestDeps): DownloadRequests {
+  const requests = createDownloadRequests(deps);
+  const start = (kind: StartKind) => async (_ctx: CallContext, args: DownloadStartArgs) => {
+    const result = await requests.startDownload(kind, args);
+    return typeof result === 'boolean' ? result : { ...result };
+  };
+
+  registry.handle('checkClientUpdates', async (_ctx, gamePath) => ({ ...(await requests.checkClientUpdates(gamePath)) }));
+  registry.handle('verifyClientFull', async (ctx, args) => ({ ...(await requests.verifyClientFull(ctx, args)) }));
+  registry.handle('downloadGame', start('game'));
+  registry.handle('downloadPatches', start('patches'));
+  registry.handle('downloadRepair', start('repair'));
+  registry.on('pauseDownload', () => {
+    requests.pause();
+  });
+  registry.on('resumeDownload', () => {
+    requests.resume();
+  });
+  registry.handle('cancelDownload', () => requests.cancel());
+  registry.handle('getDownloadStatus', () => requests.getStatus());
+  return requests;
+}

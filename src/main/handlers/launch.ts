@@ -1,0 +1,48 @@
+// The launch requests of the bridge: errors go back to the page that asked, the handshake toast
+// to the main window, and the window comes back when the game ends.
+import type { SettingsDocument } from '../../bridge/contract.js';
+import type { BridgeRegistry } from '../../bridge/sender-guard.js';
+import { isGameRunningRequest, launchGame, type LaunchPipelineDeps } from '../../lib/launch-pipeline.js';
+import { pushToast, restoreLauncherAfterGameExit, type WindowDeps } from '../window-lifecycle.js';
+
+/** What the pipeline may be given instead of its defaults; the notifications are wired here. */
+export type LaunchPipelineOverrides = Partial<
+  Omit<LaunchPipelineDeps, 'onLaunchError' | 'pushToast' | 'restoreAfterExit' | 'readSettings' | 'userDataPath'>
+>;
+
+export interface LaunchHandlerDeps {
+  window: WindowDeps & { readSettings: () => Promise<SettingsDocument> };
+  /** The host's user-data folder unless given. */
+  userDataPath?: string;
+  pipeline?: LaunchPipelineOverrides;
+}
+
+export function registerLaunchRequests(registry: BridgeRegistry, deps: LaunchHandlerDeps): void {
+  const { window } = deps;
+  const platform = deps.pipeline?.platform ?? window.host.platform;
+  const userDataPath = deps.userDataPath ?? window.host.paths.userData;
+
+  registry.handle('launchGame', (ctx, params) =>
+    launchGame(params, {
+      ...deps.pipeline,
+      platform,
+      userDataPath,
+      readSettings: window.readSettings,
+      onLaunchError: (message) => {
+        ctx.reply('onLaunchError', message);
+      },
+      pushToast: (toast) => {
+        pushToast(window.state, toast);
+      },
+      restoreAfterExit: () => restoreLauncherAfterGameExit(window),
+    }),
+  );
+
+  registry.handle('isGameRunning', (_ctx, gamePath) =>
+    isGameRunningRequest(gamePath, {
+      readSettings: window.readSettings,
+      platform,
+      ...(deps.pipeline?.gameProcess === undefined ? {} : { gameProcess: deps.pipeline.gameProcess }),
+    }),
+  );
+}
