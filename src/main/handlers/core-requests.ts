@@ -3,10 +3,12 @@ import type { CallableName } from '../../bridge/contract.js';
 import type { BridgeRegistry } from '../../bridge/sender-guard.js';
 import { APP_VERSION } from '../../lib/build-config.js';
 import { checkFileExists } from '../../lib/game-root.js';
+import { readWowSettingsJson } from '../../lib/settings-store.js';
 import { SITE_API_BASE } from '../../lib/site-base.js';
 import { handleLauncherCloseRequest, liveWindow, type WindowDeps } from '../window-lifecycle.js';
 import type { DownloadManager } from '../../lib/downloader/index.js';
 import { registerDownloadRequests } from './downloads.js';
+import { registerLaunchRequests } from './launch.js';
 import { registerMirrorRequests } from './mirrors.js';
 import { registerNotAvailable } from './not-available.js';
 import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, selectDirectory } from './settings.js';
@@ -91,6 +93,11 @@ export function registerRemainingRequests(registry: BridgeRegistry, deps: Window
     checkFileExists: () => {
       registry.handle('checkFileExists', (_ctx, filePath) => checkFileExists(filePath));
     },
+    // One module serves both, registered in this order: isGameRunning, then launchGame.
+    isGameRunning: () => {
+      registerLaunchRequests(registry, { window: { ...deps, readSettings: readWowSettingsJson } });
+    },
+    launchGame: () => undefined,
   };
 
   const order: readonly CallableName[] = [

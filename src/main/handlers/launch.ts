@@ -22,6 +22,14 @@ export function registerLaunchRequests(registry: BridgeRegistry, deps: LaunchHan
   const platform = deps.pipeline?.platform ?? window.host.platform;
   const userDataPath = deps.userDataPath ?? window.host.paths.userData;
 
+  registry.handle('isGameRunning', (_ctx, gamePath) =>
+    isGameRunningRequest(gamePath, {
+      readSettings: window.readSettings,
+      platform,
+      ...(deps.pipeline?.gameProcess === undefined ? {} : { gameProcess: deps.pipeline.gameProcess }),
+    }),
+  );
+
   registry.handle('launchGame', (ctx, params) =>
     launchGame(params, {
       ...deps.pipeline,
@@ -35,14 +43,6 @@ export function registerLaunchRequests(registry: BridgeRegistry, deps: LaunchHan
         pushToast(window.state, toast);
       },
       restoreAfterExit: () => restoreLauncherAfterGameExit(window),
-    }),
-  );
-
-  registry.handle('isGameRunning', (_ctx, gamePath) =>
-    isGameRunningRequest(gamePath, {
-      readSettings: window.readSettings,
-      platform,
-      ...(deps.pipeline?.gameProcess === undefined ? {} : { gameProcess: deps.pipeline.gameProcess }),
     }),
   );
 }
