@@ -3,11 +3,12 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
-import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildCore() {
+  // Imported here so that a fresh machine can install the packages first.
+  const esbuild = await import('esbuild');
   const common = { absWorkingDir: root, bundle: true, sourcemap: true, logLevel: 'warning', target: 'node20' };
   await Promise.all([
     esbuild.build({
@@ -32,6 +33,8 @@ export async function buildCore() {
       entryPoints: {
         'main/browser-main': 'src/main/browser-main.ts',
         'main/electron-main': 'src/main/host/electron/main.ts',
+        cli: 'src/cli/index.ts',
+        'tools/dev-site': 'tools/dev-site/serve.ts',
       },
       outdir: 'dist',
       platform: 'node',

@@ -1,0 +1,218 @@
+// The command-line front end: install, update, repair, verify, status and launch over the same
+// core as the window, on the same user-data folder and settings file.
+//
+// The window may run at the same time. The settings file stays sound because every write here
+// goes through the same settings store as the window's (a read-merge-write just before an atomic
+// rename), and the command line writes only `gamePath` (install into a new folder),
+// `lastClientUpdateAt` and the remembered mirror. Two command-line runs on one user-data folder
+// are kept apart by a lock file, since they would share temporary download files.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { PRODUCT_NAME } from '../lib/build-config.js';
+import { loadDevRoutingFromEnv } from '../lib/http/routing.js';
+import { configureLogWriter, errorMessage, log } from '../lib/log.js';
+import { CLIENT_MANIFEST_URL } from '../lib/manifest-files.js';
+import { SecurityManager } from '../lib/security.js';
+import { initSettingsStore } from '../lib/settings-store.js';
+import { defaultUserDataPath } from '../lib/user-data.js';
+import { COMMAND_RUNNERS, COMMANDS, type CommandName } from './commands.js';
+import { ExitCode } from './exit-codes.js';
+import { acquireCliLock } from './instance-lock.js';
+import { runLaunchCommand } from './launch.js';
+import { MSG, USAGE } from './messages.js';
+import { CliOutput } from './output.js';
+import type { OutputStream } from './progress-bar.js';
+
+export interface CliArgs {
+  command: CommandName;
+  gamePath: string | undefined;
+  manifestUrl: string;
+  json: boolean;
+}
+
+export type ParsedArgs = { kind: 'run'; args: CliArgs } | { kind: 'help' } | { kind: 'usage'; error: string };
+
+export function parseCliArgs(argv: readonly string[]): ParsedArgs {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        'game-path': { type: 'string' },
+        'manifest-url': { type: 'string' },
+        json: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (err) {
+    return { kind: 'usage', error: MSG.badOption(errorMessage(err)) };
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { kind: 'help' };
+  const [name, ...extra] = positionals;
+  if (name === undefined) return { kind: 'usage', error: MSG.noCommand };
+  const command = COMMANDS.find((c) => c === name);
+  if (command === undefined) return { kind: 'usage', error: MSG.unknownCommand(name) };
+  if (extra.length > 0) return { kind: 'usage', error: MSG.badOption(extra.join(' ')) };
+  const manifestUrl = values['manifest-url']?.trim() ?? CLIENT_MANIFEST_URL;
+  // The same check as the window's download start, before anything is touched.
+  if (manifestUrl === '' || !new SecurityManager().validateURL(manifestUrl)) {
+    return { kind: 'usage', error: MSG.manifestUrlRefused };
+  }
+  return { kind: 'run', args: { command, gamePath: values['game-path'], manifestUrl, json: values.json } };
+}
+
+/** A build inside the packaged application's archive; it never takes routing from the environment. */
+export function isPackagedEntry(entryFile: string): boolean {
+  return entryFile.split(/[\\/]/).includes('app.asar');
+}
+
+export interface CliEnvironment {
+  env: NodeJS.ProcessEnv;
+  stdout: OutputStream;
+  stderr: OutputStream;
+  cwd: string;
+  platform: NodeJS.Platform;
+  packaged: boolean;
+  /** Aborted by the first Ctrl-C or SIGTERM. */
+  interrupt: AbortSignal;
+}
+
+export const CLI_LOG_FILE = 'cli.log';
+
+const LOCKED_COMMANDS: ReadonlySet<CommandName> = new Set(['install', 'update', 'repair', 'verify']);
+
+/** The user-data folder, the log and the development routing: what every command starts with. */
+function prepareProcess(environment: CliEnvironment): string {
+  const userDataPath = defaultUserDataPath(environment.platform, environment.env);
+  // The window creates it at its first start; the command line may come first.
+  fs.mkdirSync(userDataPath, { recursive: true });
+  // Without Electron the writer looks for a package.json to name the app after, and a bundle
+  // run from elsewhere has none.
+  log.transports.file.setAppName(PRODUCT_NAME);
+  configureLogWriter({ folder: userDataPath, console: false });
+  // A file of its own: the window may be appending to (and rotating) its log at the same time.
+  log.transports.file.resolvePathFn = () => path.join(userDataPath, CLI_LOG_FILE);
+  loadDevRoutingFromEnv(environment.env, { packaged: environment.packaged });
+  return userDataPath;
+}
+
+export async function runCli(argv: readonly string[], environment: CliEnvironment): Promise<ExitCode> {
+  if (argv[0] === 'launch') {
+    // Its own options and help; it shares the folder, the log and the routing.
+    let userDataPath: string;
+    try {
+      userDataPath = prepareProcess(environment);
+    } catch (err) {
+      environment.stderr.write(`${MSG.failure(errorMessage(err))}\n`);
+      return ExitCode.FAILURE;
+    }
+    return runLaunchCommand(argv.slice(1), {
+      stdout: environment.stdout,
+      stderr: environment.stderr,
+      env: environment.env,
+      platform: environment.platform,
+      userDataPath,
+    });
+  }
+  const parsed = parseCliArgs(argv);
+  if (parsed.kind === 'help') {
+    environment.stdout.write(`${USAGE}\n`);
+    return ExitCode.OK;
+  }
+  if (parsed.kind === 'usage') {
+    environment.stderr.write(`${parsed.error}\n\n${USAGE}\n`);
+    return ExitCode.USAGE;
+  }
+  const { args } = parsed;
+  const out = new CliOutput({ stdout: environment.stdout, stderr: environment.stderr, json: args.json });
+
+  let userDataPath: string;
+  try {
+    userDataPath = prepareProcess(environment);
+  } catch (err) {
+    out.error(MSG.failure(errorMessage(err)));
+    out.result(args.command, ExitCode.FAILURE, { error: errorMessage(err) });
+    return ExitCode.FAILURE;
+  }
+  log.info(`[CLI] ${args.command} started`);
+  const settings = initSettingsStore({ userDataPath });
+  settings.migrateLegacySettingsFile();
+
+  let release = (): void => undefined;
+  if (LOCKED_COMMANDS.has(args.command)) {
+    const lock = acquireCliLock(userDataPath);
+    if (!lock.ok) {
+      out.error(MSG.busy(lock.holder));
+      out.result(args.command, ExitCode.BUSY, { holder: lock.holder });
+      return ExitCode.BUSY;
+    }
+    release = lock.release;
+  }
+  try {
+    const outcome = await COMMAND_RUNNERS[args.command]({
+      gamePathArg: args.gamePath,
+      manifestUrl: args.manifestUrl,
+      userDataPath,
+      settings,
+      out,
+      platform: environment.platform,
+      cwd: environment.cwd,
+      interrupt: environment.interrupt,
+    });
+    log.info(`[CLI] ${args.command} ended with exit code ${String(outcome.code)}`);
+    out.result(args.command, outcome.code, outcome.fields);
+    return outcome.code;
+  } catch (err) {
+    log.error(`[CLI] ${args.command} failed:`, errorMessage(err));
+    out.error(MSG.failure(errorMessage(err)));
+    out.result(args.command, ExitCode.FAILURE, { error: errorMessage(err) });
+    return ExitCode.FAILURE;
+  } finally {
+    release();
+  }
+}
+
+async function main(): Promise<void> {
+  const controller = new AbortController();
+  const onSignal = (): void => {
+    // A second Ctrl-C does not wait for the run to wind down.
+    if (controller.signal.aborted) process.exit(ExitCode.CANCELLED);
+    controller.abort();
+  };
+  // `launch` has no run to wind down: Ctrl-C ends it (and its wait) at once, as usual.
+  if (process.argv[2] !== 'launch') {
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+  const entry = fileURLToPath(import.meta.url);
+  const code = await runCli(process.argv.slice(2), {
+    env: process.env,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    cwd: process.cwd(),
+    platform: process.platform,
+    packaged: isPackagedEntry(entry),
+    interrupt: controller.signal,
+  });
+  // Pooled connections and a cancelled run's retry waits must not keep the process alive.
+  process.stdout.write('', () => {
+    process.exit(code);
+  });
+}
+
+function isEntry(argvPath: string | undefined): boolean {
+  if (argvPath === undefined) return false;
+  try {
+    // Through a link (an npm bin entry) the two names differ; the files do not.
+    return fs.realpathSync(argvPath) === fs.realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry(process.argv[1])) void main();

@@ -1,0 +1,173 @@
+// `launch`: starts the game the way the window's button does, from the same settings file, and
+// with `--wait` stays until the game has ended.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { parseArgs } from 'node:util';
+import type { ToastPayload } from '../bridge/contract.js';
+import { GAME_ROOT_MISMATCH, GAME_ROOT_NOT_FOUND, GAME_ROOT_NOT_SET, GAME_ROOT_UNSAFE } from '../lib/game-root.js';
+import {
+  GAME_ALREADY_RUNNING,
+  launchGame,
+  type LaunchAnswer,
+  type LaunchPipelineDeps,
+  type SpawnGame,
+} from '../lib/launch-pipeline.js';
+import { errorMessage } from '../lib/log.js';
+import { SettingsStore } from '../lib/settings-store.js';
+import { computeSiteApiBase } from '../lib/site-base.js';
+import { defaultUserDataPath } from '../lib/user-data.js';
+import { ExitCode } from './exit-codes.js';
+import { CliOutput } from './output.js';
+import type { OutputStream } from './progress-bar.js';
+
+export const LAUNCH_MSG = {
+  started: 'Игра запущена',
+  waiting: 'Ожидание завершения игры...',
+  exited: (code: number | null, signal: string | null): string =>
+    signal === null ? `Игра завершена, код выхода: ${String(code)}` : `Игра завершена сигналом ${signal}`,
+  launchError: (message: string): string => `Ошибка запуска игры: ${message}`,
+  alreadyRunning: 'Клиент WoW уже запущен. Чтобы запустить ещё один экземпляр, добавьте --force.',
+  failed: (message: string): string => `Не удалось запустить игру: ${message}`,
+  checkLogs: 'Не удалось запустить игру. Проверьте логи.',
+  toast: (toast: ToastPayload): string => [toast.title, toast.body].filter((part) => part).join(': '),
+} as const;
+
+export const LAUNCH_USAGE = [
+  'Использование: velmora-cli launch [параметры]',
+  '',
+  'Запускает игру из сохранённой папки игры с сохранёнными настройками запуска.',
+  '',
+  'Параметры:',
+  '  --force   запустить ещё один экземпляр, даже если игра уже запущена',
+  '  --wait    дождаться завершения игры',
+  '  --json    строки JSON вместо текста',
+  '  -h, --help',
+].join('\n');
+
+const GAME_ROOT_REFUSALS: ReadonlySet<string> = new Set([GAME_ROOT_NOT_SET, GAME_ROOT_UNSAFE, GAME_ROOT_MISMATCH, GAME_ROOT_NOT_FOUND]);
+
+export interface LaunchCommandIO {
+  stdout: OutputStream;
+  stderr: OutputStream;
+  env?: NodeJS.ProcessEnv;
+  /** The window's folder unless given, so both use one settings file. */
+  userDataPath?: string;
+  platform?: string;
+  /** Replaces parts of the pipeline (tests). */
+  pipeline?: Partial<Omit<LaunchPipelineDeps, 'onLaunchError' | 'pushToast' | 'restoreAfterExit' | 'onGameExit'>>;
+}
+
+type GameEnd = { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null } | { kind: 'error' };
+
+function parse(args: readonly string[]): { force: boolean; wait: boolean; json: boolean; help: boolean } {
+  const { values } = parseArgs({
+    args: [...args],
+    options: {
+      force: { type: 'boolean', default: false },
+      wait: { type: 'boolean', default: false },
+      json: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  return { force: values.force, wait: values.wait, json: values.json, help: values.help };
+}
+
+export async function runLaunchCommand(args: readonly string[], io: LaunchCommandIO): Promise<ExitCode> {
+  let flags: ReturnType<typeof parse>;
+  try {
+    flags = parse(args);
+  } catch (err) {
+    io.stderr.write(`Неверный параметр: ${errorMessage(err)}\n${LAUNCH_USAGE}\n`);
+    return ExitCode.USAGE;
+  }
+  if (flags.help) {
+    io.stdout.write(`${LAUNCH_USAGE}\n`);
+    return ExitCode.OK;
+  }
+
+  const out = new CliOutput({ stdout: io.stdout, stderr: io.stderr, json: flags.json });
+  const env = io.env ?? process.env;
+  const platform = io.platform ?? process.platform;
+  const userDataPath = io.userDataPath ?? defaultUserDataPath(platform as NodeJS.Platform, env);
+  const store = new SettingsStore({ userDataPath });
+  const finish = (code: ExitCode, fields: Record<string, unknown> = {}): ExitCode => {
+    out.result('launch', code, fields);
+    return code;
+  };
+
+  // The window learns of a late failure by a notification; here it ends the wait.
+  let settle: (end: GameEnd) => void = () => undefined;
+  const ended = new Promise<GameEnd>((resolve) => (settle = resolve));
+  let started: Promise<unknown> = Promise.resolve();
+  const innerSpawn: SpawnGame = io.pipeline?.spawn ?? nodeSpawn;
+  const spawn: SpawnGame = (command, spawnArgs, options) => {
+    const child: ChildProcess = innerSpawn(command, spawnArgs, options);
+    // Resolves on 'spawn', rejects on an early 'error': "started" is printed only when it is true.
+    const spawned = once(child, 'spawn');
+    spawned.catch(() => undefined);
+    started = spawned;
+    return child;
+  };
+
+  let answer: LaunchAnswer;
+  try {
+    answer = await launchGame(
+      { forceRun: flags.force },
+      {
+        readSettings: () => store.readWowSettingsJson(),
+        siteBase: computeSiteApiBase(env),
+        env,
+        platform,
+        ...io.pipeline,
+        userDataPath,
+        spawn,
+        onLaunchError: (message) => {
+          out.error(LAUNCH_MSG.launchError(message));
+          settle({ kind: 'error' });
+        },
+        pushToast: (toast) => {
+          out.error(LAUNCH_MSG.toast(toast));
+        },
+        // No window to bring back.
+        restoreAfterExit: () => undefined,
+        onGameExit: (code, signal) => {
+          settle({ kind: 'exit', code, signal });
+        },
+      },
+    );
+  } catch (err) {
+    out.error(LAUNCH_MSG.failed(errorMessage(err)));
+    return finish(ExitCode.FAILURE);
+  }
+
+  if (answer === false) return finish(ExitCode.FAILURE);
+  if (answer !== true) {
+    if ('code' in answer) {
+      if (answer.code === GAME_ALREADY_RUNNING) {
+        out.error(LAUNCH_MSG.alreadyRunning);
+        return finish(ExitCode.FAILURE, { code: answer.code });
+      }
+      out.error(LAUNCH_MSG.failed(answer.message));
+      return finish(ExitCode.FAILURE, { code: answer.code });
+    }
+    // The refusal itself was already printed as a launch error.
+    return finish(GAME_ROOT_REFUSALS.has(answer.message) ? ExitCode.GAME_ROOT_REFUSED : ExitCode.FAILURE);
+  }
+
+  try {
+    await started;
+  } catch {
+    // Printed by the launch error above.
+    return finish(ExitCode.FAILURE);
+  }
+  out.info(LAUNCH_MSG.started);
+  if (!flags.wait) return finish(ExitCode.OK);
+
+  out.info(LAUNCH_MSG.waiting);
+  const end = await ended;
+  if (end.kind === 'error') return finish(ExitCode.FAILURE);
+  out.info(LAUNCH_MSG.exited(end.code, end.signal), { gameExitCode: end.code, signal: end.signal });
+  return finish(ExitCode.OK, { gameExitCode: end.code });
+}
