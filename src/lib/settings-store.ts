@@ -7,6 +7,7 @@ import fsSync from 'node:fs';
 import path from 'node:path';
 import { SETTINGS_FILE_NAME } from './build-config.js';
 import { writeFileAtomic } from './atomic-write.js';
+import { withFileLock } from './file-lock.js';
 import { errorMessage, log } from './log.js';
 import type { SettingsDocument } from '../bridge/contract.js';
 
@@ -247,7 +248,8 @@ export class SettingsStore {
   private transact(
     compute: (stored: SettingsDocument) => { doc: SettingsDocument; write: boolean } | Promise<{ doc: SettingsDocument; write: boolean }>,
   ): Promise<SettingsDocument> {
-    return enqueue(this.settingsPath, async () => {
+    // The queue orders this process's writers; the lock file orders the window and the command line.
+    return enqueue(this.settingsPath, () => withFileLock(this.settingsPath, async () => {
       const loaded = await this.load();
       if (loaded.kind === 'unreadable') throw loaded.error;
       const stored = loaded.kind === 'ok' ? loaded.doc : {};
@@ -257,7 +259,7 @@ export class SettingsStore {
       if (loaded.kind === 'invalid') await this.moveAsideBroken(loaded.reason);
       await writeFileAtomic(this.settingsPath, content);
       return doc;
-    });
+    }));
   }
 
   private async moveAsideBroken(reason: string): Promise<void> {

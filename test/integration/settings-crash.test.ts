@@ -81,3 +81,16 @@ describe('settings file under SIGKILL', () => {
     }
   });
 });
+
+describe('settings file shared by two processes', () => {
+  it('loses no key when the window and the command line write at the same time', async () => {
+    const userData = path.join(work, 'shared-user-data');
+    await fs.mkdir(userData);
+    const file = path.join(userData, 'launcher-settings.json');
+    // Both writers run until each has 60 writes acknowledged; their writes interleave throughout.
+    const [a, b] = await Promise.all([runAndKill(userData, 'window', 60, 0), runAndKill(userData, 'cli', 60, 0)]);
+    const doc = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
+    const missing = [...a, ...b].filter((key) => !(key in doc));
+    expect(missing).toEqual([]);
+  });
+});
