@@ -100,7 +100,7 @@ function guardableOf(contents: E.WebContents): GuardablePage {
       });
     },
     onFileRequest: (handler) => {
-      contents.session.webRequest.onBeforeRequest({ urls: ['file://*/*'] }, (details, callback) => {
+      contents.session.webRequest.onBeforeRequest({ urls: ['file:///*'] }, (details, callback) => {
         callback({ cancel: !handler(details.url) });
       });
     },
