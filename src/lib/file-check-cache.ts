@@ -2,6 +2,7 @@
 // modification time at that moment and the manifest values they matched. A scan then judges a
 // file by its metadata alone, without reading it.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
 import { normalizeHash } from './manifest-files.js';
@@ -83,6 +84,35 @@ export class FileCheckCache {
     } catch {
       // Missing or broken: every file is judged by its size until the next save.
     }
+  }
+
+  /**
+   * The same as `load`, for the event loop's sake: a cache of a large client is megabytes of
+   * JSON, so the file is read in the background and the map built after a turn of the loop.
+   */
+  async loadAsync(): Promise<void> {
+    if (this.loaded) return;
+    let text: string | null = null;
+    try {
+      if ((await fsp.stat(this.filePath)).size <= CACHE_MAX_FILE_BYTES) text = await fsp.readFile(this.filePath, 'utf8');
+    } catch {
+      // Missing or unreadable: an empty cache, as `load` gives.
+    }
+    let parsed: unknown = null;
+    try {
+      if (text !== null) parsed = JSON.parse(text);
+    } catch {
+      // Broken: an empty cache, as `load` gives.
+    }
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    // A synchronous load may have run meanwhile; its result stands.
+    if (this.isLoaded()) return;
+    this.loaded = true;
+    if (isObject(parsed)) this.entries = new Map(Object.entries(parsed));
+  }
+
+  private isLoaded(): boolean {
+    return this.loaded;
   }
 
   /** Rewrites the whole file; a failure loses this run's changes and nothing else. */

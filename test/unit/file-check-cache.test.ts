@@ -124,6 +124,20 @@ describe('store and save', () => {
     expect(Object.keys(JSON.parse(await fs.readFile(cacheFile(), 'utf8')) as object)).toEqual(['Wow.exe']);
   });
 
+  it.each([
+    ['a stored entry', { 'Wow.exe': entry() }, true],
+    ['invalid JSON', '{"Wow.exe": {"size": 1,', false],
+  ])('loads %s in the background as the synchronous load would', async (_what, content, found) => {
+    await writeCache(content);
+    const cache = makeCache();
+    await cache.loadAsync();
+    expect(cache.get('Wow.exe') !== undefined).toBe(found);
+    // Loaded once: a later change of the file is not read again.
+    await writeCache({});
+    await cache.loadAsync();
+    expect(cache.get('Wow.exe') !== undefined).toBe(found);
+  });
+
   it('reads the file once per instance', async () => {
     await writeCache({ 'Wow.exe': entry() });
     const cache = makeCache();
