@@ -328,7 +328,12 @@ export function resolveManifestPath(
   if (platform === 'win32' && manifestPath.split(/[\\/]/).some((seg) => seg !== '.' && seg !== '..' && /[. ]$/.test(seg))) {
     return null;
   }
-  const joined = p.join(gameRoot, manifestPath.replace(/[\\/]/g, p.sep));
+  const relative = p.normalize(manifestPath.replace(/[\\/]/g, p.sep));
+  // A normalized relative path that does not climb lands strictly inside an absolute root; the
+  // full check below costs two resolves per file, which a 20 000-file scan feels.
+  const climbs = relative === '..' || relative.startsWith(`..${p.sep}`);
+  if (!climbs && relative !== '.' && !p.isAbsolute(relative) && p.isAbsolute(gameRoot)) return p.join(gameRoot, relative);
+  const joined = p.join(gameRoot, relative);
   const rules = pathRulesFor(platform);
   if (!rules.isPathInsideRoot(joined, gameRoot) || rules.pathsEqual(joined, gameRoot)) return null;
   return joined;

@@ -167,7 +167,7 @@ export class DownloadManager {
     try {
       if (manifestUrl === '' || !this.validateUrl(manifestUrl)) throw new RunFailure('Manifest URL not allowed');
       if (run.sizesOnly) log.info(`${LOG_TAG} Hash verification disabled — size check only`);
-      this.cache.load();
+      await this.cache.loadAsync();
 
       const manifest = await this.fetchManifest(manifestUrl, { signal: run.manifestAbort.signal });
       if (run.isCancelled()) return this.endCancelled(run);

@@ -1,5 +1,6 @@
 // Before the first byte is fetched: which files of the selection are already in place, which
 // obsolete files go, and the queue with the bytes already on disk as partial downloads.
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FileCheckCache } from '../file-check-cache.js';
@@ -44,6 +45,11 @@ async function statOrNull(file: string): Promise<{ size: number; mtimeMs: number
   }
 }
 
+function statOrNullSync(file: string): { size: number; mtimeMs: number } | null {
+  const st = fsSync.statSync(file, { throwIfNoEntry: false });
+  return st?.isFile() ? st : null;
+}
+
 async function tmpSize(dest: string): Promise<number | null> {
   return (await statOrNull(dest + TMP_EXT))?.size ?? null;
 }
@@ -63,6 +69,8 @@ export async function scanLocalFiles(
   onProgress: ScanProgress,
 ): Promise<Map<string, string | null>> {
   log.info(`${LOG_TAG} Scanning local files (cache + size/mtime/hash)...`);
+  // Megabytes of cache JSON are read in the background rather than on the first lookup.
+  await ctx.cache.loadAsync();
   const upToDate = new Map<string, string | null>();
   let cached = 0;
   let sizeOnly = 0;
@@ -71,7 +79,9 @@ export async function scanLocalFiles(
     if (ctx.isCancelled()) break;
     const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
     if (dest === null) continue;
-    const stats = await statOrNull(dest);
+    // A synchronous stat costs microseconds on a local disk, where a promise round trip through
+    // the thread pool costs tens; the loop still gets a turn every three files below.
+    const stats = statOrNullSync(dest);
     if (stats !== null) {
       if (ctx.cache.isUpToDate(file, stats)) {
         upToDate.set(file.path, file.hash ?? null);
