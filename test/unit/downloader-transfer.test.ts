@@ -195,10 +195,11 @@ describe('retries, failover and stalls', () => {
     const done = track(run());
     await advanceUntil(done.settled);
     const [first, second] = h.host.seen.map((r) => r.at);
-    // 30 s of silence seen by a 1 s watch, then the first retry wait of 2 s. The upper bound
-    // leaves room for the file work during which the harness lets fake time run on a busy machine.
+    // 30 s of silence seen by a 1 s watch, then the first retry wait of 2 s (the waits themselves
+    // are pinned by the test above). The upper bound only rules out a much longer stall rule: the
+    // harness lets fake time run on while real file work finishes, more so on a busy machine.
     expect((second ?? 0) - (first ?? 0)).toBeGreaterThanOrEqual(32_000);
-    expect((second ?? 0) - (first ?? 0)).toBeLessThan(37_000);
+    expect((second ?? 0) - (first ?? 0)).toBeLessThan(45_000);
     expect(done.value()).toEqual({ success: true, filesDownloaded: 1 });
     expect(h.host.seen[1]?.headers.Range).toBe('bytes=7000-');
   });

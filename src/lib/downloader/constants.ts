@@ -31,3 +31,7 @@ export const WRITE_BLOCK_BYTES = 1024 * 1024;
 
 export const MIB = 1024 * 1024;
 export const LOG_TAG = '[Download]';
+
+/** Threads that hash downloads, and the size from which a file is hashed on one. */
+export const HASH_THREADS = 1;
+export const THREAD_HASH_MIN_BYTES = 4 * 1024 * 1024;

@@ -2,6 +2,7 @@
 // stall watch, hashing while writing) and the retries and failover over the file's addresses.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import { USER_AGENT } from '../build-config.js';
 import { discardResponse, isAbortError, type HttpResponse } from '../http/request.js';
 import { errorMessage, log } from '../log.js';
@@ -57,7 +58,7 @@ function mib(bytes: number): string {
 export class FileTransfer {
   readonly tmpPath: string;
   /** Digest of what this transfer wrote, for the verification. */
-  readonly hash = new RunningHash();
+  readonly hash: RunningHash;
   private readonly tmpName: string;
 
   constructor(
@@ -67,6 +68,7 @@ export class FileTransfer {
     private readonly abort: AbortSignal,
   ) {
     this.tmpPath = destPath + TMP_EXT;
+    this.hash = new RunningHash(expectedSize);
     this.tmpName = path.basename(this.tmpPath);
   }
 
@@ -189,7 +191,7 @@ export class FileTransfer {
       res.body.destroy();
       throw err;
     }
-    const writer = new BlockWriter(handle, WRITE_BLOCK_BYTES);
+    const writer = new BlockWriter(handle, WRITE_BLOCK_BYTES, this.hash);
     const watched = { lastBytesAt: startedAt, stalled: false };
     const watch = timers.setInterval(() => {
       if (watched.stalled || timers.now() - watched.lastBytesAt < STALL_MS) return;
@@ -199,25 +201,42 @@ export class FileTransfer {
     }, STALL_CHECK_MS);
 
     let failure: unknown = null;
+    const { body } = res;
+    // Plain 'data' events: an async iterator costs a promise for every TLS record.
+    const onData = (chunk: Buffer): void => {
+      watched.lastBytesAt = timers.now();
+      this.ctx.onBytes(chunk.length);
+      const wait = writer.write(chunk);
+      if (wait === null) return;
+      body.pause();
+      wait.then(
+        () => {
+          if (!body.destroyed) body.resume();
+        },
+        (err: unknown) => {
+          failure ??= err;
+          body.destroy();
+        },
+      );
+    };
+    body.on('data', onData);
     try {
-      for await (const chunk of res.body as AsyncIterable<Buffer>) {
-        watched.lastBytesAt = timers.now();
-        this.ctx.onBytes(chunk.length);
-        this.hash.update(chunk);
-        await writer.write(chunk);
-      }
+      await finished(body);
     } catch (err) {
-      failure = err;
-      res.body.destroy();
+      failure ??= err;
+      body.destroy();
     } finally {
+      body.off('data', onData);
       timers.clearInterval(watch);
     }
 
     // What arrived before a break is a valid prefix: keep it on disk for the next attempt.
     try {
-      await writer.flush();
-      // A complete file is on the disk before it can be renamed into place.
-      if (failure === null) await handle.sync();
+      try {
+        await writer.flush();
+      } finally {
+        await writer.settled();
+      }
     } catch (err) {
       this.hash.invalidate();
       failure ??= err;

@@ -38,41 +38,67 @@ async function waitWhilePaused(run: Run, timers: EngineTimers): Promise<void> {
 }
 
 async function worker(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void> {
-  while (run.queue.length > 0 && !run.isCancelled()) {
-    await waitWhilePaused(run, deps.timers);
-    const file = run.isCancelled() ? undefined : run.queue.shift();
-    if (file === undefined) return;
-    run.state.currentFile = file.path;
-    run.state.currentFileIndex = run.state.totalFiles - run.queue.length;
-    const abort = new AbortController();
-    run.aborts.set(file.path, abort);
-    let failure: string | null = null;
-    try {
-      // A file taken just before a pause is not started until the run resumes.
+  // A file is verified and moved into place while the worker's next file transfers; the
+  // flush to disk before the move would otherwise leave the connection idle.
+  let placing: Promise<void> = Promise.resolve();
+  try {
+    while (run.queue.length > 0 && !run.isCancelled()) {
       await waitWhilePaused(run, deps.timers);
-      if (run.isCancelled()) return;
-      await fetchAndPlace(run, deps, baseUrl, file, abort.signal);
-    } catch (err) {
-      if (err instanceof DownloadAbortedError) return;
-      failure = errorMessage(err);
-      log.warn(`${LOG_TAG} Download failed for ${file.path}: ${failure}`);
-    } finally {
-      run.aborts.delete(file.path);
+      const file = run.isCancelled() ? undefined : run.queue.shift();
+      if (file === undefined) return;
+      run.state.currentFile = file.path;
+      run.state.currentFileIndex = run.state.totalFiles - run.queue.length;
+      const abort = new AbortController();
+      run.aborts.set(file.path, abort);
+      let place: () => Promise<void>;
+      try {
+        // A file taken just before a pause is not started until the run resumes.
+        await waitWhilePaused(run, deps.timers);
+        if (run.isCancelled()) {
+          run.aborts.delete(file.path);
+          return;
+        }
+        place = await fetchFile(run, deps, baseUrl, file, abort.signal);
+      } catch (err) {
+        run.aborts.delete(file.path);
+        if (err instanceof DownloadAbortedError) return;
+        reportFailure(run, deps, file, err);
+        continue;
+      }
+      await placing;
+      placing = settle(run, deps, file, place);
     }
-    if (failure !== null && !run.isCancelled()) {
-      run.state.errors.push({ file: file.path, error: failure });
-      deps.onFileFailed(file.path, failure);
-    }
+  } finally {
+    await placing;
   }
 }
 
-async function fetchAndPlace(
+async function settle(run: Run, deps: WorkerDeps, file: ManifestFile, place: () => Promise<void>): Promise<void> {
+  try {
+    await place();
+  } catch (err) {
+    if (!(err instanceof DownloadAbortedError)) reportFailure(run, deps, file, err);
+  } finally {
+    run.aborts.delete(file.path);
+  }
+}
+
+function reportFailure(run: Run, deps: WorkerDeps, file: ManifestFile, err: unknown): void {
+  const failure = errorMessage(err);
+  log.warn(`${LOG_TAG} Download failed for ${file.path}: ${failure}`);
+  if (run.isCancelled()) return;
+  run.state.errors.push({ file: file.path, error: failure });
+  deps.onFileFailed(file.path, failure);
+}
+
+/** Fetches the file into its temporary file; the step returned verifies it and moves it into place. */
+async function fetchFile(
   run: Run,
   deps: WorkerDeps,
   baseUrl: string,
   file: ManifestFile,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<() => Promise<void>> {
   const dest = resolveManifestPath(run.gameRoot, file.path, deps.platform);
   if (dest === null) {
     log.warn(`${LOG_TAG} Skip unsafe manifest path: ${file.path}`);
@@ -102,16 +128,41 @@ async function fetchAndPlace(
     file.size,
     signal,
   );
-  await transfer.downloadWithMirrors(urls);
-  if (run.isCancelled()) throw new DownloadAbortedError();
+  try {
+    await transfer.downloadWithMirrors(urls);
+  } catch (err) {
+    transfer.hash.dispose();
+    throw err;
+  }
+  return () => placeFile(run, deps, file, transfer, dest);
+}
 
-  const verified = await verifyDownloadedFile(transfer, file, run.sizesOnly);
+async function placeFile(
+  run: Run,
+  deps: WorkerDeps,
+  file: ManifestFile,
+  transfer: FileTransfer,
+  dest: string,
+): Promise<void> {
+  if (run.isCancelled()) {
+    transfer.hash.dispose();
+    throw new DownloadAbortedError();
+  }
+  // The flush to disk runs while the hash is checked; both come before the move.
+  const [synced, verified] = await Promise.allSettled([
+    syncFile(transfer.tmpPath),
+    verifyDownloadedFile(transfer, file, run.sizesOnly).finally(() => {
+      transfer.hash.dispose();
+    }),
+  ]);
   if (run.isCancelled()) throw new DownloadAbortedError();
-  if (!verified) {
+  if (verified.status === 'rejected') throw verified.reason;
+  if (!verified.value) {
     log.warn(`${LOG_TAG} Hash mismatch for ${file.path}`);
     await fs.rm(transfer.tmpPath, { force: true }).catch(() => undefined);
     throw new Error('Hash verification failed');
   }
+  if (synced.status === 'rejected') throw synced.reason;
 
   await moveIntoPlace(transfer.tmpPath, dest);
   try {
@@ -121,6 +172,16 @@ async function fetchAndPlace(
   }
   run.state.downloadedFiles += 1;
   deps.onFileDone();
+}
+
+/** A complete file is on the disk before it can be renamed into place. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Size, then (unless sizes only) SHA-256 against the manifest; a read error fails the file. */
@@ -137,7 +198,7 @@ export async function verifyDownloadedFile(
   }
   if (typeof file.size === 'number' && file.size !== size) return false;
   if (sizesOnly || typeof file.hash !== 'string') return true;
-  const digest = transfer.hash.digestFor(size) ?? (await computeFileHash(transfer.tmpPath));
+  const digest = (await transfer.hash.digestFor(size)) ?? (await computeFileHash(transfer.tmpPath));
   return digest === normalizeHash(file.hash);
 }
 
