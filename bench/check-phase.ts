@@ -1,0 +1,180 @@
+// The download manager's check phase over a complete client: every file is judged by its size,
+// mtime and file check cache entry, nothing is fetched. Against `find -printf '%s %T@'` over the
+// same tree, in interleaved rounds.
+//   node dist/bench/check-phase.js [--tree DIR] [--work DIR] [--rounds N] [--out FILE]
+// The first call installs the tree into WORK/client through the engine itself (files served from
+// disk by an injected request function), so WORK/userdata/file_check_cache.json holds an entry
+// for every file, as after a real install. `--once` is the timed child.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import { DownloadManager, type DownloadNotifications, type DownloadNotifier, type StartResult } from '../src/lib/downloader/index.js';
+import { FILE_CHECK_CACHE_FILE, FileCheckCache } from '../src/lib/file-check-cache.js';
+import type { HttpResponse } from '../src/lib/http/request.js';
+import { configureLogWriter } from '../src/lib/log.js';
+import type { SettingsDocument } from '../src/lib/settings-store.js';
+import { column, fmt, loopCell, median, pairedRatio, printTable, ratioCell, reported, runRounds, wall, writeSamples } from './rounds.js';
+
+const { values } = parseArgs({
+  options: {
+    tree: { type: 'string', default: process.env.TREE ?? '/tmp/launcher-bench/tree' },
+    work: { type: 'string', default: path.join(process.env.BENCH_SCRATCH ?? '/tmp/launcher-bench', 'check-phase') },
+    rounds: { type: 'string', default: '10' },
+    out: { type: 'string' },
+    once: { type: 'boolean', default: false },
+  },
+});
+
+interface FlatManifest {
+  base_url: string;
+  files: { path: string; size: number; hash: string }[];
+}
+
+const tree = path.resolve(values.tree);
+const sourceRoot = path.join(tree, 'client');
+const work = path.resolve(values.work);
+const gameRoot = path.join(work, 'client');
+const userData = path.join(work, 'userdata');
+const DOWNLOAD_BASE = 'https://cdn.velmora.example/client/';
+const MANIFEST_URL = 'https://cdn.velmora.example/manifest.json';
+
+async function readManifest(): Promise<FlatManifest> {
+  const manifest = JSON.parse(await fs.promises.readFile(path.join(tree, 'manifest.json'), 'utf8')) as FlatManifest;
+  // The engine only fetches from the launcher's own download host.
+  return { ...manifest, base_url: DOWNLOAD_BASE };
+}
+
+/** Answers the engine's GETs from the tree on disk: the install needs no server. */
+async function serveFromTree(url: string): Promise<HttpResponse> {
+  const { pathname } = new URL(url);
+  const rel = decodeURIComponent(pathname.replace(/^\/client\//, ''));
+  const file = path.resolve(sourceRoot, rel);
+  if (!file.startsWith(sourceRoot + path.sep)) throw new Error(`outside the tree: ${url}`);
+  const stats = await fs.promises.stat(file).catch(() => null);
+  if (stats === null) return { statusCode: 404, headers: {}, body: Readable.from([]) };
+  return { statusCode: 200, headers: { 'content-length': String(stats.size) }, body: fs.createReadStream(file) };
+}
+
+function newManager(request: (url: string) => Promise<HttpResponse>, notify: DownloadNotifier): DownloadManager {
+  let settings: SettingsDocument = {};
+  return new DownloadManager({
+    fileCheckCache: new FileCheckCache({ userDataPath: userData }),
+    fetchManifest: () => readManifest(),
+    request,
+    notify,
+    // Kept in memory: a bench run must not touch the player's settings file.
+    mirrorSettings: {
+      read: () => Promise.resolve(settings),
+      update: (mutate) => {
+        settings = mutate(settings) ?? settings;
+        return Promise.resolve(settings);
+      },
+    },
+  });
+}
+
+async function prepare(): Promise<void> {
+  const cacheFile = path.join(userData, FILE_CHECK_CACHE_FILE);
+  if (fs.existsSync(cacheFile)) return;
+  process.stderr.write(`check-phase: installing ${sourceRoot} into ${gameRoot} (once)\n`);
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.mkdirSync(gameRoot, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  configureLogWriter({ folder: work, console: false });
+  const result = await newManager(serveFromTree, () => undefined).start(gameRoot, MANIFEST_URL);
+  if (!(typeof result === 'object' && 'success' in result && result.success)) {
+    fs.rmSync(cacheFile, { force: true });
+    throw new Error(`warm-up install failed: ${JSON.stringify(result)}`);
+  }
+}
+
+async function once(): Promise<void> {
+  const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  configureLogWriter({ folder: logs, console: false });
+  let fetched = 0;
+  // Set from the notifier; an object so the reads below see the updates.
+  const marks: { checkStart: bigint | null; checkEnd: bigint | null } = { checkStart: null, checkEnd: null };
+  const notify: DownloadNotifier = (name, payload) => {
+    if (name !== 'onDownloadProgress' || marks.checkEnd !== null) return;
+    // The check ends where the first payload of the download phase would go out.
+    if ((payload as DownloadNotifications['onDownloadProgress']).phase === 'checking') marks.checkStart ??= process.hrtime.bigint();
+    else marks.checkEnd = process.hrtime.bigint();
+  };
+  const manager = newManager((url) => {
+    fetched += 1;
+    return Promise.reject(new Error(`a complete client fetched ${url}`));
+  }, notify);
+
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  const started = process.hrtime.bigint();
+  const result: StartResult = await manager.start(gameRoot, MANIFEST_URL);
+  const ended = process.hrtime.bigint();
+  loop.disable();
+  const checkEnd = marks.checkEnd ?? ended;
+  const { checkStart } = marks;
+
+  // Untimed: the figure only counts when every file was judged by its cache entry.
+  const manifest = await readManifest();
+  const cache = new FileCheckCache({ userDataPath: userData });
+  const uncached = manifest.files.filter((f) => cache.get(f.path) === undefined).length;
+  fs.rmSync(logs, { recursive: true, force: true });
+  const complete = typeof result === 'object' && 'needsDownload' in result;
+  if (!complete || fetched > 0 || uncached > 0) {
+    console.error(`check-phase: result ${JSON.stringify(result)}, ${fetched} fetches, ${uncached} files without a cache entry`);
+    process.exit(1);
+  }
+  const ms = (from: bigint, to: bigint): number => Number(to - from) / 1e6;
+  console.log(
+    JSON.stringify({
+      bench: 'check-phase',
+      internal_ms: ms(started, checkEnd),
+      scan_ms: checkStart === null ? -1 : ms(checkStart, checkEnd),
+      loop_max_ms: loop.max / 1e6,
+      rss_kib: process.resourceUsage().maxRSS,
+    }),
+  );
+}
+
+async function compare(): Promise<void> {
+  await prepare();
+  const rounds = Number(values.rounds);
+  const q = (s: string): string => `'${s.replaceAll("'", "'\\''")}'`;
+  const variants = [
+    { name: 'project', shell: `${q(process.execPath)} ${q(process.argv[1] ?? '')} --once --tree ${q(tree)} --work ${q(work)}` },
+    { name: 'find-printf', shell: `find ${q(gameRoot)} -type f -printf '%s %T@\\n' > /dev/null` },
+    { name: 'node-startup', shell: `${q(process.execPath)} -e ''` },
+  ];
+  await runRounds([{ name: 'warm-up', shell: variants[1]?.shell ?? 'true' }], 1);
+  const samples = await runRounds(variants, rounds);
+  const files = (await readManifest()).files.length;
+
+  console.log(`\nCheck phase of a complete client: ${files} files, ${rounds} rounds\n`);
+  printTable(
+    ['variant', 'process ms (median)', 'check ms', 'scan ms', 'loop max ms (median / worst)', 'peak RSS MiB'],
+    variants.map(({ name }) => [
+      name,
+      fmt(median(column(samples, name, wall)), 0),
+      fmt(median(column(samples, name, reported('internal_ms'))), 0),
+      fmt(median(column(samples, name, reported('scan_ms'))), 0),
+      loopCell(column(samples, name, reported('loop_max_ms'))),
+      fmt(median(column(samples, name, (s) => s.maxRssKiB)) / 1024, 0),
+    ]),
+  );
+  const find = { name: 'find-printf', metric: wall };
+  console.log('\nProject time / find time, paired by round (target: at most 6)\n');
+  printTable(
+    ['project figure', 'median (min–max)'],
+    [
+      ['check phase (start → end of check)', ratioCell(pairedRatio(samples, { name: 'project', metric: reported('internal_ms') }, find))],
+      ['whole process (Node start-up included)', ratioCell(pairedRatio(samples, { name: 'project', metric: wall }, find))],
+    ],
+  );
+  if (values.out !== undefined) writeSamples(values.out, samples);
+  if (samples.some((s) => s.exit !== 0)) process.exitCode = 1;
+}
+
+await (values.once ? once() : compare());

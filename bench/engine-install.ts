@@ -1,0 +1,66 @@
+// Installs the bench corpus through the download engine, as a run of the launcher would:
+// manifest fetched from the download host, four workers, verification, move into place.
+//   node dist/bench/engine-install.js --dest DIR [--corpus DIR] [--ca FILE] [--port N]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DownloadManager } from '../src/lib/downloader/index.js';
+import { FileCheckCache } from '../src/lib/file-check-cache.js';
+import { setConnectionRouting } from '../src/lib/http/routing.js';
+import { configureLogWriter } from '../src/lib/log.js';
+import type { SettingsDocument } from '../src/lib/settings-store.js';
+
+const { values } = parseArgs({
+  options: {
+    dest: { type: 'string' },
+    corpus: { type: 'string', default: process.env.CORPUS ?? '/tmp/launcher-bench/corpus' },
+    ca: { type: 'string', default: process.env.CA ?? '/tmp/launcher-bench/tls/ca.pem' },
+    port: { type: 'string', default: '18443' },
+  },
+});
+if (values.dest === undefined) {
+  console.error('usage: engine-install --dest DIR [--corpus DIR] [--ca FILE] [--port N]');
+  process.exit(2);
+}
+
+const target = `127.0.0.1:${values.port}`;
+const manifestName = 'manifest-velmora.json';
+const corpusManifest = path.join(values.corpus, 'manifest.json');
+const rewritten = path.join(values.corpus, manifestName);
+// Rewritten once: the engine only fetches from the launcher's own download host.
+if (!fs.existsSync(rewritten)) {
+  const manifest = JSON.parse(fs.readFileSync(corpusManifest, 'utf8')) as Record<string, unknown>;
+  fs.writeFileSync(rewritten, JSON.stringify({ ...manifest, base_url: 'https://cdn.velmora.example/client/' }));
+}
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+configureLogWriter({ folder: scratch, console: false });
+setConnectionRouting({
+  routes: { 'cdn.velmora.example:443': target, 'velmora.example:443': target },
+  ca: [fs.readFileSync(values.ca, 'utf8')],
+});
+
+// Settings kept in memory: a bench run must not touch the player's settings file.
+let settings: SettingsDocument = {};
+const manager = new DownloadManager({
+  // The bench server only serves the corpus's own manifest, so the rewritten one is read here.
+  fetchManifest: () => Promise.resolve(JSON.parse(fs.readFileSync(rewritten, 'utf8')) as unknown),
+  fileCheckCache: new FileCheckCache({ userDataPath: scratch }),
+  mirrorSettings: {
+    read: () => Promise.resolve(settings),
+    update: (mutate) => {
+      settings = mutate(settings) ?? settings;
+      return Promise.resolve(settings);
+    },
+  },
+});
+
+const started = process.hrtime.bigint();
+const result = await manager.start(path.resolve(values.dest), `https://cdn.velmora.example/${manifestName}`);
+const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+fs.rmSync(scratch, { recursive: true, force: true });
+
+const ok = typeof result === 'object' && 'success' in result && result.success;
+console.error(`engine-install: ${JSON.stringify(result)} in ${seconds.toFixed(2)} s`);
+process.exit(ok ? 0 : 1);

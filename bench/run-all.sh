@@ -1,0 +1,57 @@
+#!/usr/bin/env bash
+# Runs the three benchmarks and prints their figures: the install through the harness
+# (project engine beside node-inline and curl), the full verification and the check phase.
+#
+#   bash bench/run-all.sh [install] [verify] [check]        (default: all three)
+#
+# HARNESS       the measuring harness folder (default /work/shared/bench)
+# BENCH_SCRATCH its scratch folder with corpus, tree and TLS files (default /tmp/launcher-bench)
+# ROUNDS_INSTALL, ROUNDS_VERIFY, ROUNDS_CHECK   rounds of each (default 5, 5, 10)
+# RESULTS_DIR   where the TSV and summaries go (default $BENCH_SCRATCH/results-project)
+set -euo pipefail
+
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+HARNESS="${HARNESS:-/work/shared/bench}"
+export BENCH_SCRATCH="${BENCH_SCRATCH:-/tmp/launcher-bench}"
+export RESULTS_DIR="${RESULTS_DIR:-$BENCH_SCRATCH/results-project}"
+STAMP="$(date -u +%Y%m%dT%H%M%SZ)"
+WHAT=("$@"); [ ${#WHAT[@]} -gt 0 ] || WHAT=(install verify check)
+mkdir -p "$RESULTS_DIR"
+
+cd "$ROOT"
+bundle() { # bundle NAME: bench/NAME.ts -> dist/bench/NAME.js
+  npx esbuild "bench/$1.ts" --bundle --platform=node --format=esm --packages=external \
+    --target=node20 --log-level=warning --outfile="dist/bench/$1.js"
+}
+bundle verify
+bundle check-phase
+# The install driver belongs to the engine's benchmark; built here only when it was never built.
+[ -f dist/bench/engine-install.js ] || bundle engine-install
+
+{
+  echo "# $(date -u +%FT%TZ) nproc=$(nproc) node=$(node --version) load=\"$(cut -d' ' -f1-3 /proc/loadavg)\""
+  echo "# cpu=\"$(grep -m1 'model name' /proc/cpuinfo | cut -d: -f2- | sed 's/^ *//')\" commit=$(git rev-parse --short HEAD 2>/dev/null || echo -)"
+} | tee "$RESULTS_DIR/run-all-$STAMP.meta"
+
+for what in "${WHAT[@]}"; do
+  case "$what" in
+    install)
+      echo "== install: project engine vs node-inline and curl (harness)"
+      bash "$HARNESS/serve.sh" status
+      # Single quotes: the harness's sh expands DEST, CA and CORPUS for each run.
+      PROJECT_CMD="node '$ROOT/dist/bench/engine-install.js'"' --dest "$DEST" --ca "$CA" --corpus "$CORPUS"' \
+        bash "$HARNESS/bench-download.sh" -n "${ROUNDS_INSTALL:-5}" project node-inline curl
+      ;;
+    verify)
+      echo "== full verification vs xargs sha256sum"
+      node dist/bench/verify.js --corpus "$BENCH_SCRATCH/corpus" --rounds "${ROUNDS_VERIFY:-5}" \
+        --out "$RESULTS_DIR/verify-$STAMP.tsv" | tee "$RESULTS_DIR/verify-$STAMP.md"
+      ;;
+    check)
+      echo "== check phase of a complete client vs find -printf"
+      node dist/bench/check-phase.js --tree "$BENCH_SCRATCH/tree" --work "$BENCH_SCRATCH/check-phase" \
+        --rounds "${ROUNDS_CHECK:-10}" --out "$RESULTS_DIR/check-phase-$STAMP.tsv" | tee "$RESULTS_DIR/check-phase-$STAMP.md"
+      ;;
+    *) echo "unknown benchmark: $what (install, verify, check)" >&2; exit 2 ;;
+  esac
+done

@@ -1,0 +1,101 @@
+// Full verification of the bench corpus by the launcher's own check, against sha256sum run by
+// xargs over the same files, in interleaved rounds.
+//   node dist/bench/verify.js [--corpus DIR] [--rounds N] [--concurrency N] [--out FILE]
+// `--once` is the timed child: one verification, its figures as a JSON line on stdout.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { verifyClientFull } from '../src/lib/client-verify-full.js';
+import { configureLogWriter } from '../src/lib/log.js';
+import { column, fmt, loopCell, median, pairedRatio, printTable, ratioCell, reported, runRounds, wall, writeSamples } from './rounds.js';
+
+const { values } = parseArgs({
+  options: {
+    corpus: { type: 'string', default: process.env.CORPUS ?? '/tmp/launcher-bench/corpus' },
+    rounds: { type: 'string', default: '5' },
+    concurrency: { type: 'string' },
+    out: { type: 'string' },
+    once: { type: 'boolean', default: false },
+  },
+});
+
+interface FlatManifest {
+  files: { path: string; size: number; hash: string }[];
+}
+
+const corpus = path.resolve(values.corpus);
+const clientRoot = path.join(corpus, 'client');
+const manifest = JSON.parse(fs.readFileSync(path.join(corpus, 'manifest.json'), 'utf8')) as FlatManifest;
+const totalBytes = manifest.files.reduce((sum, f) => sum + f.size, 0);
+// Only has to pass the launcher's URL rules: the manifest itself comes from `fetch` below.
+const MANIFEST_URL = 'https://cdn.velmora.example/manifest.json';
+
+async function once(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  configureLogWriter({ folder: scratch, console: false });
+  const concurrency = values.concurrency === undefined ? undefined : Number(values.concurrency);
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  const started = process.hrtime.bigint();
+  const result = await verifyClientFull(clientRoot, MANIFEST_URL, () => undefined, {
+    ...(concurrency === undefined ? {} : { concurrency }),
+    fetch: () => Promise.resolve({ ok: true, manifest, statusCode: 200 }),
+  });
+  const internalMs = Number(process.hrtime.bigint() - started) / 1e6;
+  loop.disable();
+  fs.rmSync(scratch, { recursive: true, force: true });
+  // A run that found damage did not measure a clean client: it must not count.
+  if (!result.ok || result.badCount !== 0 || result.totalFiles !== manifest.files.length) {
+    console.error(`verify: unexpected result ${JSON.stringify(result).slice(0, 500)}`);
+    process.exit(1);
+  }
+  console.log(JSON.stringify({ bench: 'verify', internal_ms: internalMs, loop_max_ms: loop.max / 1e6 }));
+}
+
+async function compare(): Promise<void> {
+  const rounds = Number(values.rounds);
+  const nproc = os.availableParallelism();
+  const listFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-')), 'files0');
+  fs.writeFileSync(listFile, manifest.files.map((f) => `${f.path}\0`).join(''));
+  const self = process.argv[1] ?? '';
+  const q = (s: string): string => `'${s.replaceAll("'", "'\\''")}'`;
+  const extra = values.concurrency === undefined ? '' : ` --concurrency ${values.concurrency}`;
+  const peer = (flags: string): string => `cd ${q(clientRoot)} && xargs -0 ${flags} sha256sum < ${q(listFile)} > /dev/null`;
+  const variants = [
+    { name: 'project', shell: `${q(process.execPath)} ${q(self)} --once --corpus ${q(corpus)}${extra}` },
+    { name: `xargs-P${nproc}`, shell: peer(`-P ${nproc}`) },
+    { name: `xargs-P${nproc}-n1`, shell: peer(`-P ${nproc} -n 1`) },
+  ];
+  // Untimed: the first round must not be the one that fills the page cache.
+  await runRounds([{ name: 'warm-up', shell: peer(`-P ${nproc}`) }], 1);
+  const samples = await runRounds(variants, rounds);
+  fs.rmSync(path.dirname(listFile), { recursive: true, force: true });
+
+  const mib = totalBytes / 1024 / 1024;
+  console.log(`\nFull verification: ${manifest.files.length} files, ${fmt(mib / 1024, 2)} GiB, ${rounds} rounds, nproc ${nproc}\n`);
+  printTable(
+    ['variant', 'wall s (median)', 'MiB/s', 'peak RSS MiB', 'in-process s', 'loop max ms (median / worst)'],
+    variants.map(({ name }) => {
+      const w = median(column(samples, name, wall)) / 1000;
+      return [
+        name,
+        fmt(w, 3),
+        fmt(mib / w, 0),
+        fmt(median(column(samples, name, (s) => s.maxRssKiB)) / 1024, 0),
+        fmt(median(column(samples, name, reported('internal_ms'))) / 1000, 3),
+        loopCell(column(samples, name, reported('loop_max_ms'))),
+      ];
+    }),
+  );
+  console.log('\nSpeed of the project against each peer (peer wall / project wall, paired by round; > 1: faster)\n');
+  printTable(
+    ['peer', 'median (min–max)'],
+    variants.slice(1).map(({ name }) => [name, ratioCell(pairedRatio(samples, { name, metric: wall }, { name: 'project', metric: wall }))]),
+  );
+  if (values.out !== undefined) writeSamples(values.out, samples);
+  if (samples.some((s) => s.exit !== 0)) process.exitCode = 1;
+}
+
+await (values.once ? once() : compare());
