@@ -4,14 +4,14 @@
 #
 #   bash bench/run-all.sh [install] [verify] [check]        (default: all three)
 #
-# HARNESS       the measuring harness folder (default /work/shared/bench)
+# HARNESS       the measuring harness folder (default ../shared/bench beside the checkout)
 # BENCH_SCRATCH its scratch folder with corpus, tree and TLS files (default /tmp/launcher-bench)
 # ROUNDS_INSTALL, ROUNDS_VERIFY, ROUNDS_CHECK   rounds of each (default 5, 5, 10)
 # RESULTS_DIR   where the TSV and summaries go (default $BENCH_SCRATCH/results-project)
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-HARNESS="${HARNESS:-/work/shared/bench}"
+HARNESS="${HARNESS:-$ROOT/../shared/bench}"
 export BENCH_SCRATCH="${BENCH_SCRATCH:-/tmp/launcher-bench}"
 export RESULTS_DIR="${RESULTS_DIR:-$BENCH_SCRATCH/results-project}"
 STAMP="$(date -u +%Y%m%dT%H%M%SZ)"
