@@ -98,7 +98,14 @@ export function parseFileEntry(raw: unknown): ManifestFile | null {
 }
 
 /** Key under which two spellings of one file ("Data\\a.mpq", "Data//a.mpq") are the same. */
+// Paths that normalising would not change: no backslash, no empty, "." or ".." segment.
+const PLAIN_PATH = /^(?!\.\.?(?:\/|$))(?:[^\\/]+\/)*[^\\/]+$/;
+
 export function manifestPathKey(manifestPath: string): string {
+  // Most manifests hold only plain paths; normalising 20 000 of them is a visible pause.
+  if (PLAIN_PATH.test(manifestPath) && !manifestPath.includes('/./') && !manifestPath.includes('/../') && !manifestPath.endsWith('/.') && !manifestPath.endsWith('/..')) {
+    return manifestPath;
+  }
   return path.posix.normalize(manifestPath.replace(/\\/g, '/'));
 }
 
