@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { SettingsDocument } from '../../src/bridge/contract.js';
 import type { BridgeRegistry, CallContext } from '../../src/bridge/sender-guard.js';
 import type { DownloadState, StartOptions, StartResult } from '../../src/lib/downloader/index.js';
+import { idleState } from '../../src/lib/downloader/run.js';
 import { resolveAuthorizedGameRoot } from '../../src/lib/game-root.js';
 import { configureLogWriter, log } from '../../src/lib/log.js';
 import type { ManifestFetchResult } from '../../src/lib/manifest-files.js';
@@ -50,28 +51,6 @@ function bridge(deps: Partial<DownloadRequestDeps>) {
   return { call, replies };
 }
 
-function idle(): DownloadState {
-  return {
-    active: false,
-    paused: false,
-    cancelled: false,
-    phase: 'idle',
-    currentFile: null,
-    currentFileIndex: 0,
-    totalFiles: 0,
-    downloadedFiles: 0,
-    percent: 0,
-    transferred: 0,
-    total: 0,
-    speed: 0,
-    speedHistory: [],
-    startTime: null,
-    lastProgressTime: 0,
-    lastTransferred: 0,
-    errors: [],
-  };
-}
-
 function fakeManager(result: StartResult = { success: true, filesDownloaded: 1 }, state: Partial<DownloadState> = {}) {
   const starts: [string, string, StartOptions][] = [];
   const manager = {
@@ -82,7 +61,7 @@ function fakeManager(result: StartResult = { success: true, filesDownloaded: 1 }
     pause: vi.fn(),
     resume: vi.fn(() => true),
     cancel: vi.fn(() => true),
-    getStatus: vi.fn(() => ({ ...idle(), ...state })),
+    getStatus: vi.fn(() => ({ ...idleState(), ...state })),
   };
   return { manager: manager as DownloadControl & typeof manager, starts };
 }

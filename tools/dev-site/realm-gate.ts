@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import type { DevSite } from './server.js';
 import { json } from './behaviours.js';
+import { listenOnLoopback } from './listen.js';
 
 const FRAME = 400;
 const OPENING_TAG = 'MCRH3110';
@@ -212,16 +213,7 @@ export async function startRealmGate(options: RealmGateOptions = {}): Promise<Re
     if (options.neverClose !== true) socket.on('end', () => socket.end());
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('realm gate: no TCP address');
-  const { port } = address;
+  const port = await listenOnLoopback(server, 'realm gate');
 
   return {
     port,

@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { PROJECT_DOMAIN } from '../../src/lib/build-config.js';
 import { sharedDevCertificates, type DevCertificates } from './certs.js';
 import { DevRouter, type DevHandler, type DevRequest, type RouteOptions } from './router.js';
+import { listenOnLoopback } from './listen.js';
 
 export interface DevSiteOptions {
   /** Defaults to one CA and leaf per process for the project's domain. */
@@ -46,16 +47,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   // A client that hangs up during the handshake is no reason to stop serving.
   server.on('tlsClientError', () => undefined);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('dev site: no TCP address');
-  const { port } = address;
+  const port = await listenOnLoopback(server, 'dev site');
   const target = `127.0.0.1:${port}`;
 
   return {
