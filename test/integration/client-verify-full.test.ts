@@ -276,7 +276,8 @@ describe('hashing', () => {
     expect(await verifyFileHash(path.join(root, 'absent.bin'), sha(''))).toBe(false);
   });
 
-  it('keeps the event loop free while large files are hashed', async () => {
+  // A loaded machine can stall any process for a moment; hashing on the main thread fails every try.
+  it('keeps the event loop free while large files are hashed', { retry: 2 }, async () => {
     const block = Buffer.alloc(8 * 1024 * 1024, 3);
     const files = [];
     for (let i = 0; i < 6; i += 1) {

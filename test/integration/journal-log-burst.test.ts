@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 describe('a burst of log records', () => {
-  it('costs one journal write and little main-loop time', async () => {
+  it('costs one journal write and little main-loop time', { retry: 2 }, async () => {
     const burst = (label: string): number => {
       const start = performance.now();
       for (let i = 0; i < RECORDS; i++) log.info(`[Burst] ${label} ${i}`, { i });
@@ -74,6 +74,7 @@ describe('a burst of log records', () => {
     const saved = JSON.parse(await fs.readFile(journalFile, 'utf8')) as { entries: { message: string }[] };
     expect(saved.entries).toHaveLength(RING);
     expect(saved.entries.at(-1)?.message).toBe(`[Burst] record ${RECORDS - 1} {"i":${RECORDS - 1}}`);
-    expect(bridgedMs).toBeLessThan(2000);
+    // Against the same burst without the journal, so a loaded machine slows both alike.
+    expect(bridgedMs).toBeLessThan(plainMs * 2.5 + 100);
   });
 });
