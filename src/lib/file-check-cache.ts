@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
+import { parseObjectInTurns, stringifyEntriesInTurns } from './json-in-turns.js';
 import { normalizeHash } from './manifest-files.js';
 
 export const FILE_CHECK_CACHE_FILE = 'file_check_cache.json';
@@ -67,6 +68,7 @@ export class FileCheckCache {
   // Values as read: entries that do not count stay until replaced, so a save keeps them.
   private entries = new Map<string, unknown>();
   private loaded = false;
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(options: FileCheckCacheOptions) {
     this.filePath = path.join(options.userDataPath, FILE_CHECK_CACHE_FILE);
@@ -98,17 +100,16 @@ export class FileCheckCache {
     } catch {
       // Missing or unreadable: an empty cache, as `load` gives.
     }
-    let parsed: unknown = null;
+    let parsed: Map<string, unknown> | null = null;
     try {
-      if (text !== null) parsed = JSON.parse(text);
+      if (text !== null) parsed = await parseObjectInTurns(text);
     } catch {
       // Broken: an empty cache, as `load` gives.
     }
-    await new Promise<void>((resolve) => setImmediate(resolve));
     // A synchronous load may have run meanwhile; its result stands.
     if (this.isLoaded()) return;
     this.loaded = true;
-    if (isObject(parsed)) this.entries = new Map(Object.entries(parsed));
+    if (parsed !== null) this.entries = parsed;
   }
 
   private isLoaded(): boolean {
@@ -116,10 +117,17 @@ export class FileCheckCache {
   }
 
   /** Rewrites the whole file; a failure loses this run's changes and nothing else. */
-  async save(): Promise<void> {
-    this.load();
+  save(): Promise<void> {
+    // One write at a time, in call order: the text is built over several turns.
+    const next = this.saving.then(() => this.writeNow());
+    this.saving = next;
+    return next;
+  }
+
+  private async writeNow(): Promise<void> {
+    await this.loadAsync();
     try {
-      await writeFileAtomic(this.filePath, JSON.stringify(Object.fromEntries(this.entries), null, 2));
+      await writeFileAtomic(this.filePath, await stringifyEntriesInTurns([...this.entries]));
     } catch {
       // The next save tries again with everything stored since.
     }

@@ -5,6 +5,7 @@
 // The manifest comes from the network: every entry is checked here once, so the lists hand
 // out only entries with a string path, a usable size and a well-formed hash.
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DEFAULT_SITE_ORIGIN, USER_AGENT } from './build-config.js';
 import { errorMessage } from './log.js';
 import { discardResponse, isAbortError, readBodyText, request, RequestTimeoutError } from './http/request.js';
@@ -109,14 +110,16 @@ export function manifestPathKey(manifestPath: string): string {
   return path.posix.normalize(manifestPath.replace(/\\/g, '/'));
 }
 
+function keepLatest<T extends { path: string }>(byKey: Map<string, T>, entry: T): void {
+  const key = manifestPathKey(entry.path);
+  if (byKey.has(key)) byKey.delete(key);
+  byKey.set(key, entry);
+}
+
 /** Keeps one entry per file; a later entry replaces an earlier one and takes its place. */
 export function dedupeByPath<T extends { path: string }>(entries: Iterable<T>): T[] {
   const byKey = new Map<string, T>();
-  for (const entry of entries) {
-    const key = manifestPathKey(entry.path);
-    byKey.delete(key);
-    byKey.set(key, entry);
-  }
+  for (const entry of entries) keepLatest(byKey, entry);
   return [...byKey.values()];
 }
 
@@ -125,16 +128,18 @@ function stringField(value: unknown, key: string): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
-function deriveList(rawFiles: readonly unknown[], baseUrl: string | undefined, patchId?: PatchId): ManifestFile[] {
-  const out: ManifestFile[] = [];
+function* derivedEntries(rawFiles: readonly unknown[], baseUrl: string | undefined, patchId?: PatchId): Generator<ManifestFile> {
   for (const raw of rawFiles) {
     const entry = parseFileEntry(raw);
     if (entry === null) continue;
     if (baseUrl !== undefined) entry.base_url = baseUrl;
     if (patchId !== undefined) entry.patchId = patchId;
-    out.push(entry);
+    yield entry;
   }
-  return out;
+}
+
+function deriveList(rawFiles: readonly unknown[], baseUrl: string | undefined, patchId?: PatchId): ManifestFile[] {
+  return [...derivedEntries(rawFiles, baseUrl, patchId)];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -175,30 +180,61 @@ export function getPatches(manifest: unknown): readonly unknown[] {
   return list(field(manifest, 'patches'));
 }
 
-/** Client files, then each patch's files, each with its group's base; no flat fallback. */
-export function getNestedManifestFiles(manifest: unknown): ManifestFile[] {
+function* nestedEntries(manifest: unknown): Generator<ManifestFile> {
   const client = field(manifest, 'client');
-  const files = deriveList(list(field(client, 'files')), stringField(client, 'base_url'));
-  for (const patch of getPatches(manifest)) files.push(...derivePatchFiles(patch));
-  return dedupeByPath(files);
+  yield* derivedEntries(list(field(client, 'files')), stringField(client, 'base_url'));
+  for (const patch of getPatches(manifest)) yield* derivedEntries(rawPatchFiles(patch), stringField(patch, 'base_url'));
 }
 
-/** The top-level `files` of a flat manifest, each keeping its own `base_url`. */
-export function getFlatManifestFiles(manifest: unknown): ManifestFile[] {
-  const out: ManifestFile[] = [];
+function* flatEntries(manifest: unknown): Generator<ManifestFile> {
   for (const raw of list(field(manifest, 'files'))) {
     const entry = parseFileEntry(raw);
     if (entry === null) continue;
     const own = stringField(raw, 'base_url');
     if (own !== undefined) entry.base_url = own;
-    out.push(entry);
+    yield entry;
   }
-  return dedupeByPath(out);
+}
+
+function selectionEntries(manifest: unknown): Generator<ManifestFile> {
+  return isNestedManifest(manifest) ? nestedEntries(manifest) : flatEntries(manifest);
+}
+
+/** Client files, then each patch's files, each with its group's base; no flat fallback. */
+export function getNestedManifestFiles(manifest: unknown): ManifestFile[] {
+  return dedupeByPath(nestedEntries(manifest));
+}
+
+/** The top-level `files` of a flat manifest, each keeping its own `base_url`. */
+export function getFlatManifestFiles(manifest: unknown): ManifestFile[] {
+  return dedupeByPath(flatEntries(manifest));
 }
 
 /** Every file of the client as the download run and the full verification see it. */
 export function getClientFileSelection(manifest: unknown): ManifestFile[] {
-  return isNestedManifest(manifest) ? getNestedManifestFiles(manifest) : getFlatManifestFiles(manifest);
+  return dedupeByPath(selectionEntries(manifest));
+}
+
+/** Entries checked per turn of the event loop when the selection is built in turns. */
+const SELECTION_ENTRIES_PER_TURN = 2000;
+
+/**
+ * `getClientFileSelection` from the next turn on, a slice of entries per turn: checking the
+ * entries of a large client in one go holds the event loop for tens of milliseconds.
+ */
+export async function getClientFileSelectionInTurns(
+  manifest: unknown,
+  turn: () => Promise<unknown> = nextTurn,
+): Promise<ManifestFile[]> {
+  const byKey = new Map<string, ManifestFile>();
+  let count = 0;
+  await turn();
+  for (const entry of selectionEntries(manifest)) {
+    keepLatest(byKey, entry);
+    count += 1;
+    if (count % SELECTION_ENTRIES_PER_TURN === 0) await turn();
+  }
+  return [...byKey.values()];
 }
 
 /** Nested lists, falling back to the top-level `files` when they give nothing. */

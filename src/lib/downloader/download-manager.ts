@@ -16,7 +16,7 @@ import { errorMessage, log } from '../log.js';
 import {
   enrichRepairFilesFromManifest,
   fetchManifestForDownload,
-  getClientFileSelection,
+  getClientFileSelectionInTurns,
   isNestedManifest,
   manifestTotalFiles,
   type ManifestFile,
@@ -272,10 +272,10 @@ export class DownloadManager {
       if (Array.isArray(repairFiles) && repairFiles.length > 0) {
         return { files: enrichRepairFilesFromManifest(repairFiles, manifest, this.validateUrl), repair: true, patchIds: null };
       }
-      const all = getClientFileSelection(manifest);
+      const all = await getClientFileSelectionInTurns(manifest);
       return { files: await filesFailingStrictCheck(ctx, all, run.sizesOnly), repair: true, patchIds: null };
     }
-    return { files: getClientFileSelection(manifest), repair: false, patchIds: null };
+    return { files: await getClientFileSelectionInTurns(manifest), repair: false, patchIds: null };
   }
 
   private async resolveMirrors(run: Run, manifest: unknown, baseUrl: string): Promise<void> {

@@ -30,6 +30,9 @@ export interface QueuePlan {
   transferred: number;
 }
 
+/** Files weighed per turn while the queue is built; resolving paths is the costly part. */
+const PLAN_FILES_PER_TURN = 2000;
+
 export type ScanProgress = (checked: number, total: number, file: ManifestFile | null) => void;
 
 function mib(bytes: number, digits: number): string {
@@ -130,11 +133,15 @@ async function planQueue(
   wanted: (file: ManifestFile) => boolean,
 ): Promise<QueuePlan> {
   const byDest = new Map<string, { file: ManifestFile; dest: string }>();
+  let seen = 0;
   for (const file of files) {
+    seen += 1;
+    if (seen % PLAN_FILES_PER_TURN === 0) await nextTurn();
+    if (!wanted(file)) continue;
     const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
-    if (dest === null || !wanted(file)) continue;
+    if (dest === null) continue;
     const key = destKey(dest, ctx.platform);
-    byDest.delete(key);
+    if (byDest.has(key)) byDest.delete(key);
     byDest.set(key, { file, dest });
   }
   const plan: QueuePlan = { queue: [], total: 0, transferred: 0 };

@@ -1,0 +1,73 @@
+// Reading and writing a large JSON object of many small entries without holding the event loop:
+// a file check cache of a 20 000-file client is megabytes, and one JSON.parse or stringify of it
+// blocks the window for tens of milliseconds.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+/** Characters parsed per turn; a few milliseconds of work on our machines. */
+const CHUNK_CHARS = 256 * 1024;
+/** Entries written per turn. */
+const BATCH_ENTRIES = 1000;
+
+// In two-space JSON a line that starts with exactly two spaces and a closing brace ends a
+// top-level member. Raw line breaks never occur inside JSON strings, so the text there is
+// structure.
+const MEMBER_END = '\n  },\n';
+
+export type Turn = () => Promise<unknown>;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function wholeParse(text: string): Map<string, unknown> | null {
+  const parsed: unknown = JSON.parse(text);
+  return isObject(parsed) ? new Map(Object.entries(parsed)) : null;
+}
+
+/**
+ * The members of a JSON object, in order; null when the text is JSON but not an object, and a
+ * throw when it is not JSON. Text as `stringifyEntriesInTurns` writes it is parsed a slice per
+ * turn; any other layout is parsed whole.
+ */
+export async function parseObjectInTurns(text: string, turn: Turn = nextTurn): Promise<Map<string, unknown> | null> {
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start !== 0 || end !== text.length - 1 || text.length <= CHUNK_CHARS) return wholeParse(text);
+  const entries = new Map<string, unknown>();
+  let from = 1;
+  while (from < end) {
+    const cut = text.indexOf(MEMBER_END, from + CHUNK_CHARS);
+    const to = cut === -1 ? end : cut + MEMBER_END.length - 2;
+    let part: unknown;
+    try {
+      part = JSON.parse(`{${text.slice(from, to)}}`);
+    } catch {
+      // A slice that is not an object on its own means the cut was not at the top level.
+      return wholeParse(text);
+    }
+    if (!isObject(part)) return wholeParse(text);
+    // A repeated key keeps its first place and takes the later value, as in one parse.
+    for (const key of Object.keys(part)) entries.set(key, part[key]);
+    from = to + 1;
+    await turn();
+  }
+  return entries;
+}
+
+/**
+ * The text of `JSON.stringify(Object.fromEntries(entries), null, 2)`, a batch per turn (keys
+ * that look like array indices come first within their batch rather than first overall).
+ */
+export async function stringifyEntriesInTurns(
+  entries: readonly (readonly [string, unknown])[],
+  turn: Turn = nextTurn,
+): Promise<string> {
+  const parts: string[] = [];
+  for (let at = 0; at < entries.length; at += BATCH_ENTRIES) {
+    const text = JSON.stringify(Object.fromEntries(entries.slice(at, at + BATCH_ENTRIES)), null, 2);
+    // "{\n" + members + "\n}"; members whose values stringify to nothing leave "{}".
+    if (text !== '{}') parts.push(text.slice(2, -2));
+    if (at + BATCH_ENTRIES < entries.length) await turn();
+  }
+  return parts.length === 0 ? '{}' : `{\n${parts.join(',\n')}\n}`;
+}
