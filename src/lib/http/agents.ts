@@ -20,11 +20,14 @@ class RoutedHttpAgent extends http.Agent {
 }
 
 class RoutedHttpsAgent extends https.Agent {
+  // Built once: handed a CA list, every connection would parse all the root certificates anew.
+  private readonly secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...routingCa()] });
+
   constructor(
     private readonly target: RouteTarget,
     private readonly originalHost: string,
   ) {
-    super({ keepAlive: true, ca: [...tls.rootCertificates, ...routingCa()] });
+    super({ keepAlive: true });
   }
 
   override createConnection(options: https.RequestOptions, _callback?: ConnectCallback): Duplex {
@@ -32,6 +35,7 @@ class RoutedHttpsAgent extends https.Agent {
     // Only the TCP destination changes: SNI and the certificate's host check keep the real name.
     return tls.connect({
       ...(options as tls.ConnectionOptions),
+      secureContext: this.secureContext,
       host: this.target.address,
       port: this.target.port,
       servername: net.isIP(host) === 0 ? host : undefined,
