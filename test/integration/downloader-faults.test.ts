@@ -13,8 +13,8 @@ import { installDownloadHost, type DownloadHost, type FaultKind } from '../../to
 import { startDevSite, type DevSite } from '../../tools/dev-site/index.js';
 import { createSampleClient, diffGameRoot, type SampleClient } from '../../tools/dev-site/sample-client.js';
 
-/** Engine time passes this many times faster than real time. */
-const SPEED_UP = 200;
+/** Engine time passes this many times faster than real time; a busy machine's pauses are stretched by as much. */
+const SPEED_UP = 50;
 
 function fastTimers(): EngineTimers {
   const realStart = Date.now();

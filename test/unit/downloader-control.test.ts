@@ -9,6 +9,7 @@ import {
   content,
   makeHarness,
   nestedManifest,
+  realUntil,
   track,
   useEngineFakeTimers,
   type Harness,
@@ -43,7 +44,7 @@ describe('progress and pause', () => {
     // 1000 bytes every 100 ms: each file takes 2 s.
     h.host.always = { kind: 'drip', chunk: 1000, everyMs: 100 };
     const done = track(h.manager.start(h.root, MANIFEST_URL));
-    await advanceUntil(() => h.host.seen.length === 4);
+    await realUntil(() => h.host.seen.length === 4);
     await advanceUntil(() => h.manager.getStatus().speed > 0);
 
     h.manager.pause();
@@ -169,7 +170,7 @@ describe('cancel', () => {
     } else if (stage === 'transfer') {
       await advanceUntil(() => h.manager.getStatus().transferred > 0);
     } else {
-      await advanceUntil(() => h.host.seen.length === 1);
+      await realUntil(() => h.host.seen.length === 1);
     }
   }
 
@@ -206,8 +207,9 @@ describe('cancel', () => {
     h.host.misbehave(`${BASE}${set[0]?.path ?? ''}`, { kind: 'status', status: 503 });
     h.host.misbehave(`${BASE}${set[1]?.path ?? ''}`, { kind: 'status', status: 503 });
     const first = track(h.manager.start(h.root, MANIFEST_URL));
-    await advanceUntil(() => h.host.seen.length === 2);
-    h.manager.cancel();
+    // Both workers in their retry wait: the first requests need no clock.
+    await realUntil(() => h.host.seen.length === 2);
+    expect(h.manager.cancel()).toBe(true);
     const second = track(h.manager.start(h.root, MANIFEST_URL));
     expect(h.manager.getStatus().active).toBe(true);
     await advanceUntil(first.settled);

@@ -285,6 +285,18 @@ export async function advanceUntil(done: () => boolean, maxMs = 120_000, stepMs 
   return spent;
 }
 
+/**
+ * Waits in real time, the fake clock standing still, until `done` holds: for steps that need no
+ * timer, where moving the clock could let a retry wait run out meanwhile.
+ */
+export async function realUntil(done: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  while (!done()) {
+    if (performance.now() > until) throw new Error(`not reached within ${timeoutMs} ms`);
+    await realTurn();
+  }
+}
+
 /** Tracks a promise so `advanceUntil` can wait for it. */
 export function track<T>(promise: Promise<T>): { settled: () => boolean; value: () => T | undefined; promise: Promise<T> } {
   let done = false;
