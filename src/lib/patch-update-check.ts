@@ -84,7 +84,7 @@ export async function checkClientUpdates(gamePath: unknown, deps: UpdateCheckDep
     if (!fetched.ok || getPatches(fetched.manifest).length === 0) return emptySummary();
     // A fresh instance: the download manager's copy is its own, and this one is only read.
     const cache = new FileCheckCache({ userDataPath: deps.userDataPath });
-    cache.load();
+    await cache.loadAsync();
     return await summarizePatchUpdates(fetched.manifest, root, cache, deps.platform);
   } catch (err) {
     return { ...emptySummary(), error: errorMessage(err) };
