@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   verifyClientFull,
@@ -276,7 +276,8 @@ describe('hashing', () => {
     expect(await verifyFileHash(path.join(root, 'absent.bin'), sha(''))).toBe(false);
   });
 
-  // A loaded machine can stall any process for a moment; hashing on the main thread fails every try.
+  // A loaded machine can stall any process for a moment; hashing on the main thread fails every try
+  // (near 1 of event-loop use rather than about 0.4).
   it('keeps the event loop free while large files are hashed', { retry: 2 }, async () => {
     const block = Buffer.alloc(8 * 1024 * 1024, 3);
     const files = [];
@@ -287,9 +288,13 @@ describe('hashing', () => {
     serveManifest({ files });
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
+    const before = performance.eventLoopUtilization();
     const { result } = await run({ concurrency: 2 });
+    const busy = performance.eventLoopUtilization(before).utilization;
     delay.disable();
     expect(result).toMatchObject({ ok: true, badCount: 0, totalFiles: 6 });
     expect(delay.max / 1e6).toBeLessThan(50);
+    // About 0.4 here with the hashing on worker threads; hashed on this thread it is near 1.
+    expect(busy).toBeLessThan(0.7);
   });
 });
