@@ -117,7 +117,10 @@ export class BlockWriter {
         this.inUse += 1;
         this.block = takeBlock(this.blockBytes);
       }
-      const copied = chunk.copy(this.block, this.filled, from);
+      const copied = Math.min(chunk.length - from, this.block.length - this.filled);
+      // Body chunks sit at odd offsets, and copying from those into shared memory goes byte by
+      // byte (several times slower); `fill` with a buffer copies natively.
+      this.block.fill(chunk.subarray(from, from + copied), this.filled, this.filled + copied);
       this.filled += copied;
       from += copied;
       if (this.filled === this.block.length) this.submit();
