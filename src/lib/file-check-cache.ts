@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
-import { parseObjectInTurns, stringifyEntriesInTurns } from './json-in-turns.js';
+import { parseObject, parseObjectInTurns, stringifyEntriesInTurns } from './json-in-turns.js';
 import { normalizeHash } from './manifest-files.js';
 
 export const FILE_CHECK_CACHE_FILE = 'file_check_cache.json';
@@ -81,8 +81,8 @@ export class FileCheckCache {
     this.loaded = true;
     try {
       if (fs.statSync(this.filePath).size > CACHE_MAX_FILE_BYTES) return;
-      const parsed: unknown = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
-      if (isObject(parsed)) this.entries = new Map(Object.entries(parsed));
+      const parsed = parseObject(fs.readFileSync(this.filePath, 'utf8'));
+      if (parsed !== null) this.entries = parsed;
     } catch {
       // Missing or broken: every file is judged by its size until the next save.
     }

@@ -19,7 +19,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function wholeParse(text: string): Map<string, unknown> | null {
+/** The members of a JSON object in one go; null when the text is JSON but not an object. */
+export function parseObject(text: string): Map<string, unknown> | null {
   const parsed: unknown = JSON.parse(text);
   return isObject(parsed) ? new Map(Object.entries(parsed)) : null;
 }
@@ -32,7 +33,7 @@ function wholeParse(text: string): Map<string, unknown> | null {
 export async function parseObjectInTurns(text: string, turn: Turn = nextTurn): Promise<Map<string, unknown> | null> {
   const start = text.indexOf('{');
   const end = text.lastIndexOf('}');
-  if (start !== 0 || end !== text.length - 1 || text.length <= CHUNK_CHARS) return wholeParse(text);
+  if (start !== 0 || end !== text.length - 1 || text.length <= CHUNK_CHARS) return parseObject(text);
   const entries = new Map<string, unknown>();
   let from = 1;
   while (from < end) {
@@ -43,9 +44,9 @@ export async function parseObjectInTurns(text: string, turn: Turn = nextTurn): P
       part = JSON.parse(`{${text.slice(from, to)}}`);
     } catch {
       // A slice that is not an object on its own means the cut was not at the top level.
-      return wholeParse(text);
+      return parseObject(text);
     }
-    if (!isObject(part)) return wholeParse(text);
+    if (!isObject(part)) return parseObject(text);
     // A repeated key keeps its first place and takes the later value, as in one parse.
     for (const key of Object.keys(part)) entries.set(key, part[key]);
     from = to + 1;
