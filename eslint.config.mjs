@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { subsystemImports } from './tools/eslint/subsystem-imports.mjs';
 
 const electronOnly = {
   name: 'electron',
@@ -14,7 +15,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.mjs', 'scripts/*.mjs', 'tools/*.mjs', 'test/support/*.mjs', 'test/support/*.js', 'bench/*.mjs'],
+          allowDefaultProject: ['*.mjs', 'scripts/*.mjs', 'tools/*.mjs', 'tools/eslint/*.mjs', 'test/support/*.mjs', 'test/support/*.js', 'bench/*.mjs'],
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -30,6 +31,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/lib/**/*.ts'],
+    plugins: { velmora: { rules: { 'subsystem-imports': subsystemImports } } },
+    rules: { 'velmora/subsystem-imports': 'error' },
   },
   {
     // The two bridge wrappers are the only places that touch Electron's IPC objects.

@@ -11,11 +11,11 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { DownloadManager, type DownloadNotifications, type DownloadNotifier, type StartResult } from '../src/lib/downloader/index.js';
-import { FILE_CHECK_CACHE_FILE, FileCheckCache } from '../src/lib/file-check-cache.js';
+import { DownloadManager, type DownloadNotifications, type DownloadNotifier, type StartResult } from '../src/lib/client-files/downloader/index.js';
+import { FILE_CHECK_CACHE_FILE, FileCheckCache } from '../src/lib/client-files/file-check-cache.js';
 import type { HttpResponse } from '../src/lib/http/request.js';
-import { configureLogWriter } from '../src/lib/log.js';
-import type { SettingsDocument } from '../src/lib/settings-store.js';
+import { configureLogWriter } from '../src/lib/shared/log.js';
+import type { SettingsDocument } from '../src/lib/settings/settings-store.js';
 import { column, fmt, loopCell, median, pairedRatio, printTable, ratioCell, reported, runRounds, wall, writeSamples } from './rounds.js';
 
 const { values } = parseArgs({

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DownloadManager } from '../src/lib/downloader/index.js';
-import { FileCheckCache } from '../src/lib/file-check-cache.js';
+import { DownloadManager } from '../src/lib/client-files/downloader/index.js';
+import { FileCheckCache } from '../src/lib/client-files/file-check-cache.js';
 import { setConnectionRouting } from '../src/lib/http/routing.js';
-import { configureLogWriter } from '../src/lib/log.js';
-import type { SettingsDocument } from '../src/lib/settings-store.js';
+import { configureLogWriter } from '../src/lib/shared/log.js';
+import type { SettingsDocument } from '../src/lib/settings/settings-store.js';
 
 const { values } = parseArgs({
   options: {

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { verifyClientFull } from '../src/lib/client-verify-full.js';
-import { configureLogWriter } from '../src/lib/log.js';
+import { verifyClientFull } from '../src/lib/client-files/client-verify-full.js';
+import { configureLogWriter } from '../src/lib/shared/log.js';
 import { column, fmt, loopCell, median, pairedRatio, printTable, ratioCell, reported, runRounds, wall, writeSamples } from './rounds.js';
 
 const { values } = parseArgs({

@@ -1,7 +1,7 @@
 // Keeps the main window on the launcher's own page: navigation, redirects and new windows
 // outside the UI folder are refused and reported.
 import { fileURLToPath } from 'node:url';
-import { isPathInsideRoot } from '../lib/security.js';
+import { isPathInsideRoot } from '../lib/settings/security.js';
 
 export type BlockedReporter = (reason: string, address?: string) => void;
 

@@ -2,16 +2,16 @@
 // manager for install, update and repair, the full verification, and the patch check.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { USER_AGENT } from '../lib/build-config.js';
-import { verifyClientFull, type VerifyEntry, type VerifyResult } from '../lib/client-verify-full.js';
-import { FileCheckCache } from '../lib/file-check-cache.js';
-import { countPartialDownloads, GAME_ROOT_UNSAFE, resolveAuthorizedGameRoot } from '../lib/game-root.js';
-import { DownloadManager, type DownloadNotifications, type DownloadNotifier, type StartOptions, type StartResult } from '../lib/downloader/index.js';
-import { errorMessage, log } from '../lib/log.js';
-import { fetchManifest, MANIFEST_FETCH_PROFILES } from '../lib/manifest-files.js';
-import { checkClientUpdates } from '../lib/patch-update-check.js';
-import { SecurityManager } from '../lib/security.js';
-import type { SettingsStore } from '../lib/settings-store.js';
+import { USER_AGENT } from '../lib/shared/build-config.js';
+import { verifyClientFull, type VerifyEntry, type VerifyResult } from '../lib/client-files/client-verify-full.js';
+import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
+import { countPartialDownloads, GAME_ROOT_UNSAFE, resolveAuthorizedGameRoot } from '../lib/settings/game-root.js';
+import { DownloadManager, type DownloadNotifications, type DownloadNotifier, type StartOptions, type StartResult } from '../lib/client-files/downloader/index.js';
+import { errorMessage, log } from '../lib/shared/log.js';
+import { fetchManifest, MANIFEST_FETCH_PROFILES } from '../lib/client-files/manifest-files.js';
+import { checkClientUpdates } from '../lib/client-files/patch-update-check.js';
+import { SecurityManager } from '../lib/settings/security.js';
+import type { SettingsStore } from '../lib/settings/settings-store.js';
 import { ExitCode } from './exit-codes.js';
 import { MSG } from './messages.js';
 import type { CliOutput } from './output.js';

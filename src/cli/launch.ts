@@ -4,18 +4,18 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import type { ToastPayload } from '../bridge/contract.js';
-import { GAME_ROOT_MISMATCH, GAME_ROOT_NOT_FOUND, GAME_ROOT_NOT_SET, GAME_ROOT_UNSAFE } from '../lib/game-root.js';
+import { GAME_ROOT_MISMATCH, GAME_ROOT_NOT_FOUND, GAME_ROOT_NOT_SET, GAME_ROOT_UNSAFE } from '../lib/settings/game-root.js';
 import {
   GAME_ALREADY_RUNNING,
   launchGame,
   type LaunchAnswer,
   type LaunchPipelineDeps,
   type SpawnGame,
-} from '../lib/launch-pipeline.js';
-import { errorMessage } from '../lib/log.js';
-import { SettingsStore } from '../lib/settings-store.js';
-import { computeSiteApiBase } from '../lib/site-base.js';
-import { defaultUserDataPath } from '../lib/user-data.js';
+} from '../lib/launch/launch-pipeline.js';
+import { errorMessage } from '../lib/shared/log.js';
+import { SettingsStore } from '../lib/settings/settings-store.js';
+import { computeSiteApiBase } from '../lib/site/site-base.js';
+import { defaultUserDataPath } from '../lib/shared/user-data.js';
 import { ExitCode } from './exit-codes.js';
 import { CliOutput } from './output.js';
 import type { OutputStream } from './progress-bar.js';

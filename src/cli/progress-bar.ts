@@ -2,8 +2,8 @@
 // the bytes, the speed, the remaining time and the current file. Elsewhere (a pipe, a log file,
 // CI) plain lines come at most once a second, so a long run does not flood the log; `--json`
 // gives the same moments as one JSON object a line.
-import type { VerifyProgress } from '../lib/client-verify-full.js';
-import type { CheckProgressPayload, DownloadProgressPayload } from '../lib/downloader/index.js';
+import type { VerifyProgress } from '../lib/client-files/client-verify-full.js';
+import type { CheckProgressPayload, DownloadProgressPayload } from '../lib/client-files/downloader/index.js';
 import { etaText, MSG, speedText } from './messages.js';
 
 export type ProgressEvent =

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadDevRoutingFromEnv } from '../lib/http/routing.js';
-import { log } from '../lib/log.js';
+import { log } from '../lib/shared/log.js';
 import { BrowserHost } from './host/browser/browser-host.js';
 import { pageBridgeScript } from './host/browser/page-bridge-script.js';
 import { startLauncher } from './startup.js';

@@ -1,19 +1,19 @@
 // The composition root: the start-up sequence in its fixed order. It wires modules; their
 // work lives in them.
 import path from 'node:path';
-import { APP_VERSION } from '../lib/build-config.js';
-import { configureLogWriter, currentLogFilePath, log } from '../lib/log.js';
-import { getEventLog, installLogBridge, type EventLog } from '../lib/event-log.js';
+import { APP_VERSION } from '../lib/shared/build-config.js';
+import { configureLogWriter, currentLogFilePath, log } from '../lib/shared/log.js';
+import { getEventLog, installLogBridge, type EventLog } from '../lib/player-data/event-log.js';
 import {
   ensureLauncherSettings,
   getSettingsPath,
   initSettingsStore,
   migrateLegacySettingsFile,
-} from '../lib/settings-store.js';
+} from '../lib/settings/settings-store.js';
 import type { Notifications } from '../bridge/contract.js';
 import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
-import { DownloadManager } from '../lib/downloader/index.js';
-import { FileCheckCache } from '../lib/file-check-cache.js';
+import { DownloadManager } from '../lib/client-files/downloader/index.js';
+import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
 import { registerNotAvailable } from './handlers/not-available.js';

@@ -1,7 +1,7 @@
 // The tray icon: its picture rules, its menu and the click toggle.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage, log } from '../lib/log.js';
+import { errorMessage, log } from '../lib/shared/log.js';
 import type { HostImage, HostTray } from './host/desktop-host.js';
 import { liveWindow, notifyWindow, showWindow, type WindowDeps } from './window-lifecycle.js';
 

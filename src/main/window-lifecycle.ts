@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { attachNavigationGuards } from '../bridge/navigation-guards.js';
 import { channelOf, type NotificationName, type Notifications, type ToastPayload } from '../bridge/contract.js';
-import { WINDOW_TITLE } from '../lib/build-config.js';
-import { errorMessage, log } from '../lib/log.js';
+import { WINDOW_TITLE } from '../lib/shared/build-config.js';
+import { errorMessage, log } from '../lib/shared/log.js';
 import type { DesktopHost, HostTray, HostWindow } from './host/desktop-host.js';
 
 export const WINDOW_SIZE = { width: 1200, height: 800, minWidth: 1000, minHeight: 700 } as const;

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { BrowserHost, type BrowserHostOptions } from '../../src/main/host/browser/browser-host.js';
 import { pageBridgeScript } from '../../src/main/host/browser/page-bridge-script.js';
 import { startLauncher, type LauncherApp } from '../../src/main/startup.js';
-import { EventLog } from '../../src/lib/event-log.js';
+import { EventLog } from '../../src/lib/player-data/event-log.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 

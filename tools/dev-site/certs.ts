@@ -1,7 +1,7 @@
 // Certificates of the stand-in site: a CA made at start and a leaf for the project's domain and
 // its subdomains, signed by it. Clients trust the CA through the connection routing.
 import { generate } from 'selfsigned';
-import { PROJECT_DOMAIN } from '../../src/lib/build-config.js';
+import { PROJECT_DOMAIN } from '../../src/lib/shared/build-config.js';
 
 export interface DevCertificates {
   /** CA certificate (PEM), the one clients add to their trusted roots. */

@@ -2,7 +2,7 @@
 // the download host and its mirrors, with byte ranges, and misbehaves on request so the
 // transfer engine's recovery paths can be exercised for real.
 import type http from 'node:http';
-import { PROJECT_DOMAIN } from '../../src/lib/build-config.js';
+import { PROJECT_DOMAIN } from '../../src/lib/shared/build-config.js';
 import type { DevRequest } from './router.js';
 import { seededRandom, type SampleClient } from './sample-client.js';
 import type { DevSite } from './server.js';

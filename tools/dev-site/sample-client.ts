@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DOWNLOAD_HOST_ORIGIN, PROJECT_DOMAIN } from '../../src/lib/build-config.js';
+import { DOWNLOAD_HOST_ORIGIN, PROJECT_DOMAIN } from '../../src/lib/shared/build-config.js';
 
 export type SampleProfile = 'tiny' | 'demo' | 'bench';
 

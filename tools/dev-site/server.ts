@@ -2,7 +2,7 @@
 // host names through the connection routing (`routes` + `ca`).
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { PROJECT_DOMAIN } from '../../src/lib/build-config.js';
+import { PROJECT_DOMAIN } from '../../src/lib/shared/build-config.js';
 import { sharedDevCertificates, type DevCertificates } from './certs.js';
 import { DevRouter, type DevHandler, type DevRequest, type RouteOptions } from './router.js';
 import { listenOnLoopback } from './listen.js';

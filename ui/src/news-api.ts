@@ -1,6 +1,6 @@
 // News access for the screens. For now it only holds the site address that picture paths are
 // resolved against; the topic fetching lands with the news screens.
-import { DEFAULT_SITE_ORIGIN } from '../../src/lib/build-config.js';
+import { DEFAULT_SITE_ORIGIN } from '../../src/lib/shared/build-config.js';
 
 export interface NewsCache {
   list: unknown[] | null;

@@ -1,5 +1,5 @@
 // State the main UI module holds for the life of the window.
-import { DEFAULT_SITE_ORIGIN } from '../../src/lib/build-config.js';
+import { DEFAULT_SITE_ORIGIN } from '../../src/lib/shared/build-config.js';
 
 export const CLIENT_MANIFEST_URL = `${DEFAULT_SITE_ORIGIN}/api/client-manifest`;
 

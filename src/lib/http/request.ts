@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import { USER_AGENT } from '../build-config.js';
+import { USER_AGENT } from '../shared/build-config.js';
 import { agentFor } from './agents.js';
 import { resolveRoute } from './routing.js';
 

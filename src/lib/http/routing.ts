@@ -2,7 +2,7 @@
 // local servers and trusts their CA, while TLS verification and SNI still use the original host.
 // Once routing is set, nothing outside the map is reached, so a test cannot leak to the network.
 import fs from 'node:fs';
-import { log, errorMessage } from '../log.js';
+import { log, errorMessage } from '../shared/log.js';
 
 export interface RouteTarget {
   address: string;

@@ -1,12 +1,12 @@
 // Registration of the bridge members served by the core itself, in the start-up order.
 import type { CallableName } from '../../bridge/contract.js';
 import type { BridgeRegistry } from '../../bridge/sender-guard.js';
-import { APP_VERSION } from '../../lib/build-config.js';
-import { checkFileExists } from '../../lib/game-root.js';
-import { readWowSettingsJson } from '../../lib/settings-store.js';
-import { SITE_API_BASE } from '../../lib/site-base.js';
+import { APP_VERSION } from '../../lib/shared/build-config.js';
+import { checkFileExists } from '../../lib/settings/game-root.js';
+import { readWowSettingsJson } from '../../lib/settings/settings-store.js';
+import { SITE_API_BASE } from '../../lib/site/site-base.js';
 import { handleLauncherCloseRequest, liveWindow, type WindowDeps } from '../window-lifecycle.js';
-import type { DownloadManager } from '../../lib/downloader/index.js';
+import type { DownloadManager } from '../../lib/client-files/downloader/index.js';
 import { registerDownloadRequests } from './downloads.js';
 import { registerLaunchRequests } from './launch.js';
 import { registerMirrorRequests } from './mirrors.js';

@@ -3,15 +3,15 @@
 // that names a game root works on the stored one only, after the authorized-root check.
 import type { DownloadStartArgs, LaterRecord, SettingsDocument } from '../../bridge/contract.js';
 import type { BridgeRegistry, CallContext } from '../../bridge/sender-guard.js';
-import { USER_AGENT } from '../../lib/build-config.js';
-import { verifyClientFull, type VerifyOptions, type VerifyResult } from '../../lib/client-verify-full.js';
-import type { DownloadManager, StartOptions, StartResult } from '../../lib/downloader/index.js';
-import { resolveAuthorizedGameRoot } from '../../lib/game-root.js';
-import { errorMessage, log } from '../../lib/log.js';
-import { CLIENT_MANIFEST_URL } from '../../lib/manifest-files.js';
-import { checkClientUpdates, type UpdateCheckDeps, type UpdateSummary } from '../../lib/patch-update-check.js';
-import { SecurityManager } from '../../lib/security.js';
-import { readWowSettingsJson, touchLastClientUpdateAt } from '../../lib/settings-store.js';
+import { USER_AGENT } from '../../lib/shared/build-config.js';
+import { verifyClientFull, type VerifyOptions, type VerifyResult } from '../../lib/client-files/client-verify-full.js';
+import type { DownloadManager, StartOptions, StartResult } from '../../lib/client-files/downloader/index.js';
+import { resolveAuthorizedGameRoot } from '../../lib/settings/game-root.js';
+import { errorMessage, log } from '../../lib/shared/log.js';
+import { CLIENT_MANIFEST_URL } from '../../lib/client-files/manifest-files.js';
+import { checkClientUpdates, type UpdateCheckDeps, type UpdateSummary } from '../../lib/client-files/patch-update-check.js';
+import { SecurityManager } from '../../lib/settings/security.js';
+import { readWowSettingsJson, touchLastClientUpdateAt } from '../../lib/settings/settings-store.js';
 
 export const NO_DOWNLOAD_MANAGER = 'Download manager not initialized';
 export const MANIFEST_URL_NOT_ALLOWED = 'Manifest URL not allowed';

@@ -1,7 +1,7 @@
 // The journal's bridge requests and the push of new entries to the UI.
 import type { JournalEntry, JournalFilter, OkResult } from '../../bridge/contract.js';
-import type { EventLog } from '../../lib/event-log.js';
-import { errorMessage } from '../../lib/log.js';
+import type { EventLog } from '../../lib/player-data/event-log.js';
+import { errorMessage } from '../../lib/shared/log.js';
 
 export const DEFAULT_LIST_LIMIT = 200;
 

@@ -2,7 +2,7 @@
 // to the main window, and the window comes back when the game ends.
 import type { SettingsDocument } from '../../bridge/contract.js';
 import type { BridgeRegistry } from '../../bridge/sender-guard.js';
-import { isGameRunningRequest, launchGame, type LaunchPipelineDeps } from '../../lib/launch-pipeline.js';
+import { isGameRunningRequest, launchGame, type LaunchPipelineDeps } from '../../lib/launch/launch-pipeline.js';
 import { pushToast, restoreLauncherAfterGameExit, type WindowDeps } from '../window-lifecycle.js';
 
 /** What the pipeline may be given instead of its defaults; the notifications are wired here. */

@@ -1,8 +1,8 @@
 // The settings screen's list of mirrors the player may pin.
 import type { BridgeRegistry } from '../../bridge/sender-guard.js';
-import { getCdnMirrorPresets, type MirrorPreset, type MirrorPresetsDeps } from '../../lib/cdn-mirrors.js';
-import { SecurityManager } from '../../lib/security.js';
-import { SITE_API_BASE } from '../../lib/site-base.js';
+import { getCdnMirrorPresets, type MirrorPreset, type MirrorPresetsDeps } from '../../lib/client-files/cdn-mirrors.js';
+import { SecurityManager } from '../../lib/settings/security.js';
+import { SITE_API_BASE } from '../../lib/site/site-base.js';
 
 export type MirrorHandlerDeps = Partial<MirrorPresetsDeps>;
 

@@ -2,7 +2,7 @@
 // silently, and the journal says which one was asked for.
 import { CALLABLE_MEMBERS, NOT_AVAILABLE_MESSAGE, type CallableName, type NotAvailable } from '../../bridge/contract.js';
 import type { BridgeRegistry } from '../../bridge/sender-guard.js';
-import { log } from '../../lib/log.js';
+import { log } from '../../lib/shared/log.js';
 
 export function notAvailableResult(): NotAvailable {
   return { ok: false, success: false, available: false, code: 'NOT_AVAILABLE', error: NOT_AVAILABLE_MESSAGE };

@@ -3,11 +3,11 @@
 // host only wires them.
 import fs from 'node:fs/promises';
 import type { LauncherInfo, OkResult, SettingsDocument, SuccessResult } from '../../bridge/contract.js';
-import { APP_NAME } from '../../lib/build-config.js';
-import { countPartialDownloads } from '../../lib/game-root.js';
-import { errorMessage, log } from '../../lib/log.js';
-import { SecurityManager } from '../../lib/security.js';
-import { getSettingsStore, type SettingsStore } from '../../lib/settings-store.js';
+import { APP_NAME } from '../../lib/shared/build-config.js';
+import { countPartialDownloads } from '../../lib/settings/game-root.js';
+import { errorMessage, log } from '../../lib/shared/log.js';
+import { SecurityManager } from '../../lib/settings/security.js';
+import { getSettingsStore, type SettingsStore } from '../../lib/settings/settings-store.js';
 
 export const NOTHING_TO_SAVE = 'Нет данных для сохранения';
 export const BACKUP_SUFFIX = '.backup';

@@ -7,9 +7,9 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { CallerPage, RawIpc } from '../../../bridge/sender-guard.js';
-import { APP_VERSION } from '../../../lib/build-config.js';
-import { log } from '../../../lib/log.js';
-import { defaultUserDataPath } from '../../../lib/user-data.js';
+import { APP_VERSION } from '../../../lib/shared/build-config.js';
+import { log } from '../../../lib/shared/log.js';
+import { defaultUserDataPath } from '../../../lib/shared/user-data.js';
 import type {
   AppEventName,
   DesktopHost,
@@ -20,6 +20,7 @@ import type {
   SaveDialogOptions,
 } from '../desktop-host.js';
 import { BrowserWindowHandle } from './browser-window.js';
+import { deliverToFrame } from './frame-delivery.js';
 import { pngImage } from './png-image.js';
 import { findChromium, chromiumFlags } from './chromium.js';
 
@@ -49,19 +50,6 @@ function isBridgeMessage(value: unknown): value is BridgeMessage {
   if (!value || typeof value !== 'object') return false;
   const m = value as Record<string, unknown>;
   return (m.kind === 'invoke' || m.kind === 'send') && typeof m.channel === 'string' && Array.isArray(m.args);
-}
-
-/** Delivers a notification to one frame's bridge listeners. */
-export function deliverToFrame(frame: Frame, channel: string, payload: unknown): void {
-  frame
-    .evaluate(
-      ([c, p]) => {
-        const deliver = (globalThis as unknown as Record<string, unknown>).__velmoraDeliver;
-        if (typeof deliver === 'function') (deliver as (c: string, p: unknown) => void)(c, p);
-      },
-      [channel, payload] as const,
-    )
-    .catch(() => undefined);
 }
 
 function callerFor(frame: Frame): CallerPage {

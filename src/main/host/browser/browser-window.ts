@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { GuardablePage } from '../../../bridge/navigation-guards.js';
 import type { CloseEvent, HostWindow, MainWindowOptions } from '../desktop-host.js';
-import { deliverToFrame } from './browser-host.js';
+import { deliverToFrame } from './frame-delivery.js';
 
 export class BrowserWindowHandle implements HostWindow {
   private readonly events = new EventEmitter();

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import * as electron from 'electron';
 import { startLauncher } from '../../startup.js';
 import { loadDevRoutingFromEnv } from '../../../lib/http/routing.js';
-import { log } from '../../../lib/log.js';
+import { log } from '../../../lib/shared/log.js';
 import { createElectronHost } from './electron-host.js';
 
 // dist/main/electron-main.js → the application folder is two levels up.

@@ -1,0 +1,396 @@
+// The full check of the client the player asks for: every file the manifest lists is read and
+// compared by size and SHA-256, obsolete files are deleted, and the damaged or missing ones are
+// handed back for a repair download. Hashing runs on a few worker threads, so a large client is
+// read at disk speed and the core's event loop stays free for other requests.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
+import { USER_AGENT } from '../shared/build-config.js';
+import { errorMessage, log } from '../shared/log.js';
+import {
+  collectClientFilesRemoved,
+  fetchManifest,
+  getPatches,
+  isNestedManifest,
+  MANIFEST_FETCH_PROFILES,
+  normalizeHash,
+  resolveManifestPath,
+  type ManifestFetchResult,
+} from './manifest-files.js';
+import { SecurityManager } from '../settings/security.js';
+
+export const LOG_TAG = '[verify-full]';
+export const BAD_GAME_PATH = 'Неверный путь к игре';
+export const MANIFEST_URL_REFUSED = 'Недопустимый URL манифеста';
+export const MANIFEST_EMPTY = 'Манифест пуст или недоступен';
+export const MANIFEST_NO_FILES = 'Манифест не содержит файлов';
+export const VERIFY_FAILED = 'Ошибка проверки';
+
+export type VerifyPhase = 'manifest' | 'removing' | 'checking' | 'done';
+
+export interface VerifyProgress {
+  phase: VerifyPhase;
+  index: number;
+  total: number;
+  path: string;
+  percent: number;
+  badSoFar?: number;
+  removed?: number;
+}
+
+/** A manifest entry as the manifest wrote it, with its group's download base. */
+export type VerifyEntry = Record<string, unknown>;
+
+export type VerifyResult =
+  | { ok: true; totalFiles: number; badCount: number; badFiles: VerifyEntry[]; removedCount: number }
+  | { ok: false; error: string };
+
+export interface VerifyOptions {
+  userAgent?: string;
+  /** Exactly true: sizes only. */
+  skipHashVerification?: unknown;
+  /** Files checked at once; the processor count up to `MAX_HASH_WORKERS` by default. */
+  concurrency?: number;
+  platform?: string;
+  fetch?: (url: string) => Promise<ManifestFetchResult>;
+}
+
+const READ_CHUNK_BYTES = 1024 * 1024;
+/** More workers than this only fight over memory bandwidth and the disk. */
+export const MAX_HASH_WORKERS = 8;
+
+function defaultConcurrency(): number {
+  return Math.min(os.availableParallelism(), MAX_HASH_WORKERS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hashing
+
+export async function sha256OfFile(filePath: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  await pipeline(fs.createReadStream(filePath, { highWaterMark: READ_CHUNK_BYTES }), hash);
+  return hash.digest('hex');
+}
+
+async function digestMatches(digest: (file: string) => Promise<string>, filePath: string, expected: unknown): Promise<boolean> {
+  if (typeof expected !== 'string' || expected === '') return false;
+  try {
+    return (await digest(filePath)) === normalizeHash(expected);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the file's SHA-256 is the expected one ("sha256:" and letter case aside). */
+export function verifyFileHash(filePath: string, expectedHash: unknown): Promise<boolean> {
+  return digestMatches(sha256OfFile, filePath, expectedHash);
+}
+
+// Plain script: the core is bundled, so the worker cannot load a module file of its own.
+const HASH_WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+parentPort.on('message', ({ id, file }) => {
+  const hash = crypto.createHash('sha256');
+  const stream = fs.createReadStream(file, { highWaterMark: ${READ_CHUNK_BYTES} });
+  stream.on('data', (chunk) => hash.update(chunk));
+  stream.on('error', (err) => parentPort.postMessage({ id, error: String((err && err.message) || err) }));
+  stream.on('end', () => parentPort.postMessage({ id, digest: hash.digest('hex') }));
+});
+`;
+
+interface HashReply {
+  id: number;
+  digest?: string;
+  error?: string;
+}
+
+interface HashTask {
+  id: number;
+  file: string;
+  resolve(digest: string): void;
+  reject(err: Error): void;
+}
+
+/** Workers start on first use, so a sizes-only check never starts one. */
+class HashPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, HashTask>();
+  private readonly waiting: HashTask[] = [];
+  private started = 0;
+  private nextId = 1;
+  private broken: Error | null = null;
+
+  constructor(private readonly size: number) {}
+
+  hash(file: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (this.broken !== null) {
+        reject(this.broken);
+        return;
+      }
+      this.waiting.push({ id: this.nextId++, file, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.idle, ...this.busy.keys()];
+    this.idle.length = 0;
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      const worker = this.idle.pop() ?? (this.started < this.size ? this.spawn() : undefined);
+      if (worker === undefined) return;
+      const task = this.waiting.shift();
+      if (task === undefined) {
+        this.idle.push(worker);
+        return;
+      }
+      this.busy.set(worker, task);
+      worker.postMessage({ id: task.id, file: task.file });
+    }
+  }
+
+  private spawn(): Worker {
+    this.started += 1;
+    const worker = new Worker(HASH_WORKER_SOURCE, { eval: true });
+    worker.on('message', (reply: HashReply) => {
+      const task = this.busy.get(worker);
+      if (task?.id !== reply.id) return;
+      this.busy.delete(worker);
+      this.idle.push(worker);
+      if (typeof reply.digest === 'string') task.resolve(reply.digest);
+      else task.reject(new Error(reply.error ?? 'hash failed'));
+      this.dispatch();
+    });
+    const fail = (err: Error): void => {
+      this.broken ??= err;
+      const task = this.busy.get(worker);
+      this.busy.delete(worker);
+      task?.reject(err);
+      for (const queued of this.waiting.splice(0)) queued.reject(err);
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (this.busy.has(worker)) fail(new Error(`hash worker stopped (exit code ${code})`));
+    });
+    return worker;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The file list
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function rawList(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+
+function rawPatchFiles(patch: unknown): unknown[] {
+  const record = asRecord(patch);
+  const added = rawList(record?.files_added);
+  const updated = rawList(record?.files_updated);
+  if (added.length > 0 || updated.length > 0) return [...added, ...updated];
+  return rawList(record?.files);
+}
+
+function withBase(entry: unknown, base: unknown): unknown {
+  const record = asRecord(entry);
+  if (record === null) return entry;
+  const copy: VerifyEntry = { ...record };
+  if (typeof base === 'string') copy.base_url = base;
+  else delete copy.base_url;
+  return copy;
+}
+
+/**
+ * Entries as the manifest wrote them, malformed ones included: they count in the totals, and
+ * an entry whose hash cannot be checked must come out bad rather than vanish from the check.
+ */
+function verificationList(manifest: unknown): unknown[] | null {
+  const record = asRecord(manifest);
+  if (!isNestedManifest(manifest)) {
+    const files = record?.files;
+    return Array.isArray(files) ? (files as unknown[]) : null;
+  }
+  const client = asRecord(record?.client);
+  const out = rawList(client?.files).map((entry) => withBase(entry, client?.base_url));
+  for (const patch of getPatches(manifest)) {
+    const base = asRecord(patch)?.base_url;
+    for (const entry of rawPatchFiles(patch)) out.push(withBase(entry, base));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The check
+
+const percentOf = (index: number, total: number): number => (total > 0 ? Math.round((index / total) * 100) : 0);
+
+function hasHash(hash: unknown): boolean {
+  return hash !== undefined && hash !== null && hash !== '';
+}
+
+async function removeObsolete(
+  root: string,
+  manifest: unknown,
+  platform: string,
+  send: (progress: VerifyProgress) => void,
+): Promise<number> {
+  const removals = [...collectClientFilesRemoved(manifest)];
+  if (removals.length === 0) return 0;
+  const total = removals.length;
+  send({ phase: 'removing', index: 0, total, path: '', percent: 0 });
+  let removed = 0;
+  for (const [i, rel] of removals.entries()) {
+    const target = resolveManifestPath(root, rel, platform);
+    if (target !== null) {
+      try {
+        // lstat: a link is removed itself, never what it points at.
+        const present = await fs.promises.lstat(target).then(
+          () => true,
+          () => false,
+        );
+        if (present) {
+          await fs.promises.unlink(target);
+          removed += 1;
+          log.info(`${LOG_TAG} удалён устаревший файл: ${rel}`);
+        }
+      } catch (err) {
+        log.warn(`${LOG_TAG} не удалось удалить ${rel}: ${errorMessage(err)}`);
+      }
+    }
+    send({ phase: 'removing', index: i + 1, total, path: rel, percent: percentOf(i + 1, total) });
+  }
+  return removed;
+}
+
+async function isBadFile(
+  target: string,
+  entry: Record<string, unknown>,
+  checkHash: boolean,
+  digest: (file: string) => Promise<string>,
+): Promise<boolean> {
+  let stats: fs.Stats;
+  try {
+    stats = await fs.promises.stat(target);
+  } catch {
+    return true;
+  }
+  if (!stats.isFile() || stats.size !== entry.size) return true;
+  if (!checkHash || !hasHash(entry.hash)) return false;
+  return !(await digestMatches(digest, target, entry.hash));
+}
+
+function checkGamePath(gamePath: unknown, platform: string): gamePath is string {
+  if (typeof gamePath !== 'string' || gamePath === '') return false;
+  if (!new SecurityManager({ platform }).validateFilePath(gamePath)) return false;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const normalized = p.normalize(gamePath);
+  return !normalized.includes('..') && p.isAbsolute(normalized);
+}
+
+/** Never throws: every failure comes back as `ok` false with its message. */
+export async function verifyClientFull(
+  gamePath: unknown,
+  manifestUrl: unknown,
+  sendProgress: (progress: VerifyProgress) => void,
+  options: VerifyOptions = {},
+): Promise<VerifyResult> {
+  const platform = options.platform ?? process.platform;
+  if (!checkGamePath(gamePath, platform)) return { ok: false, error: BAD_GAME_PATH };
+  if (typeof manifestUrl !== 'string' || manifestUrl === '' || !new SecurityManager({ platform }).validateURL(manifestUrl)) {
+    return { ok: false, error: MANIFEST_URL_REFUSED };
+  }
+  const send = (progress: VerifyProgress): void => {
+    try {
+      sendProgress(progress);
+    } catch {
+      // The page may be gone; the check goes on and its result still answers the request.
+    }
+  };
+  const pool = new HashPool(Math.max(1, options.concurrency ?? defaultConcurrency()));
+  try {
+    return await runVerification(gamePath, manifestUrl, send, options, pool, platform);
+  } catch (err) {
+    const message = errorMessage(err) || VERIFY_FAILED;
+    log.error(`${LOG_TAG} ${message}`);
+    return { ok: false, error: message };
+  } finally {
+    await pool.close();
+  }
+}
+
+async function runVerification(
+  root: string,
+  manifestUrl: string,
+  send: (progress: VerifyProgress) => void,
+  options: VerifyOptions,
+  pool: HashPool,
+  platform: string,
+): Promise<VerifyResult> {
+  send({ phase: 'manifest', index: 0, total: 0, path: '', percent: 0 });
+  const profile = { ...MANIFEST_FETCH_PROFILES.verification, userAgent: options.userAgent ?? USER_AGENT };
+  const fetched = await (options.fetch ?? ((url: string) => fetchManifest(url, profile)))(manifestUrl);
+  if (!fetched.ok) throw new Error(fetched.error);
+  const { manifest } = fetched;
+  if (manifest === null) throw new Error(MANIFEST_EMPTY);
+
+  const entries = verificationList(manifest);
+  if (entries === null || entries.length === 0) throw new Error(MANIFEST_NO_FILES);
+  const removedCount = isNestedManifest(manifest) ? await removeObsolete(root, manifest, platform, send) : 0;
+
+  const checkHash = options.skipHashVerification !== true;
+  const limit = Math.max(1, options.concurrency ?? defaultConcurrency());
+  const total = entries.length;
+  const bad: boolean[] = [];
+  let badSoFar = 0;
+  // Set from the tasks' callbacks; an object so the checks below read it afresh.
+  const outcome: { failure: Error | null } = { failure: null };
+  const inFlight = new Set<Promise<void>>();
+
+  for (const [at, raw] of entries.entries()) {
+    const index = at + 1;
+    const entry = asRecord(raw);
+    const rel = entry?.path;
+    if (entry === null || typeof rel !== 'string') continue;
+    const target = resolveManifestPath(root, rel, platform);
+    if (target === null) {
+      log.warn(`${LOG_TAG} skip unsafe path: ${rel}`);
+      continue;
+    }
+    // Before the file is read, so the page shows the file being hashed.
+    send({ phase: 'checking', index, total, path: rel, percent: percentOf(index, total), badSoFar });
+    const task = isBadFile(target, entry, checkHash, (file) => pool.hash(file)).then(
+      (isBad) => {
+        if (!isBad) return;
+        bad[at] = true;
+        badSoFar += 1;
+      },
+      (err: unknown) => {
+        outcome.failure ??= err instanceof Error ? err : new Error(String(err));
+      },
+    );
+    inFlight.add(task);
+    void task.then(() => inFlight.delete(task));
+    if (inFlight.size >= limit) await Promise.race(inFlight);
+    if (outcome.failure !== null) break;
+  }
+  await Promise.all(inFlight);
+  if (outcome.failure !== null) throw outcome.failure;
+
+  const badFiles = entries.filter((_, at) => bad[at] === true) as VerifyEntry[];
+  send({ phase: 'done', index: total, total, path: '', percent: 100, badSoFar, removed: removedCount });
+  log.info(`${LOG_TAG} ${total} files checked, ${badFiles.length} bad, ${removedCount} obsolete removed`);
+  return { ok: true, totalFiles: total, badCount: badFiles.length, badFiles, removedCount };
+}

@@ -1,0 +1,403 @@
+// The download manager: one run at a time brings the game root in line with the client
+// manifest, and pause, resume, cancel and status steer it from the UI.
+import {
+  AUTO_MIRROR,
+  defaultMirrorSettings,
+  readCdnMirrorSetting,
+  readLastGoodCdnHost,
+  resolveMirrorOrigins,
+  resolveRunDefaultBase,
+  saveStickyCdnHost,
+  type MirrorSettingsAccess,
+} from '../cdn-mirrors.js';
+import { FileCheckCache } from '../file-check-cache.js';
+import { request as httpRequest } from '../../http/request.js';
+import { errorMessage, log } from '../../shared/log.js';
+import {
+  enrichRepairFilesFromManifest,
+  fetchManifestForDownload,
+  getClientFileSelectionInTurns,
+  isNestedManifest,
+  manifestTotalFiles,
+  type ManifestFile,
+  type PatchId,
+} from '../manifest-files.js';
+import { SecurityManager } from '../../settings/security.js';
+import { LOG_TAG, MAX_CONCURRENT, MIB, PROGRESS_INTERVAL_MS, RETRY_ATTEMPTS } from './constants.js';
+import { collectOutdatedPatchFiles } from './patch-files.js';
+import {
+  buildDirectQueue,
+  buildDownloadQueue,
+  filesFailingStrictCheck,
+  scanLocalFiles,
+  type PlanningContext,
+  type QueuePlan,
+} from './planning.js';
+import { checkProgressPayload, completePayload, downloadProgressPayload, updateSpeed } from './progress.js';
+import { idleState, Run } from './run.js';
+import {
+  systemTimers,
+  type DownloadNotifier,
+  type DownloadState,
+  type EngineTimers,
+  type HttpRequestFn,
+  type KeepAwake,
+  type StartOptions,
+  type StartResult,
+} from './types.js';
+import { processQueue } from './workers.js';
+
+export interface DownloadManagerOptions {
+  /** One cache for the manager's whole life. */
+  fileCheckCache: FileCheckCache;
+  notify?: DownloadNotifier;
+  keepAwake?: KeepAwake;
+  request?: HttpRequestFn;
+  fetchManifest?: (url: string, options: { signal: AbortSignal }) => Promise<unknown>;
+  mirrorSettings?: MirrorSettingsAccess;
+  timers?: EngineTimers;
+  platform?: string;
+}
+
+/** Thrown inside a run to end it with this message as the error result. */
+class RunFailure extends Error {}
+
+export class DownloadManager {
+  readonly maxConcurrent = MAX_CONCURRENT;
+  readonly retryAttempts = RETRY_ATTEMPTS;
+  private stateRecord: DownloadState = idleState();
+  private run: Run | null = null;
+  /** Settles when the latest run has fully wound down, workers included. */
+  private lastRunSettled: Promise<void> = Promise.resolve();
+  private progressTimer: unknown = null;
+  private keepAwakeId: number | null = null;
+  private readonly cache: FileCheckCache;
+  private readonly notify: DownloadNotifier;
+  private readonly keepAwake: KeepAwake | null;
+  private readonly request: HttpRequestFn;
+  private readonly fetchManifest: (url: string, options: { signal: AbortSignal }) => Promise<unknown>;
+  private readonly mirrorSettings: MirrorSettingsAccess;
+  private readonly timers: EngineTimers;
+  private readonly platform: string;
+  private readonly security = new SecurityManager();
+  private readonly validateUrl = (url: string): boolean => this.security.validateURL(url);
+
+  constructor(options: DownloadManagerOptions) {
+    this.cache = options.fileCheckCache;
+    this.notify = options.notify ?? (() => undefined);
+    this.keepAwake = options.keepAwake ?? null;
+    this.request = options.request ?? httpRequest;
+    this.fetchManifest = options.fetchManifest ?? fetchManifestForDownload;
+    this.mirrorSettings = options.mirrorSettings ?? defaultMirrorSettings;
+    this.timers = options.timers ?? systemTimers;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  get state(): DownloadState {
+    return this.stateRecord;
+  }
+
+  getStatus(): DownloadState {
+    return { ...this.stateRecord };
+  }
+
+  async start(gamePath: string, manifestUrl: string, options: StartOptions = {}): Promise<StartResult> {
+    if (this.stateRecord.active && !this.stateRecord.paused) {
+      log.warn(`${LOG_TAG} Download already in progress`);
+      return false;
+    }
+    if (this.stateRecord.active) return this.resume();
+
+    const sizesOnly = options.skipHashVerification === true;
+    const run = new Run(gamePath, sizesOnly);
+    const previous = this.lastRunSettled;
+    let settle = (): void => undefined;
+    this.lastRunSettled = new Promise((resolve) => {
+      settle = resolve;
+    });
+    this.run = run;
+    this.stateRecord = run.state;
+    try {
+      return await this.execute(run, manifestUrl, options, previous);
+    } finally {
+      settle();
+    }
+  }
+
+  pause(): void {
+    const { state } = this;
+    if (!state.active || state.paused) return;
+    log.info(`${LOG_TAG} Download paused`);
+    state.paused = true;
+    this.notify('onDownloadPaused', undefined);
+  }
+
+  resume(): boolean {
+    const { state } = this;
+    if (!state.active || !state.paused) return false;
+    log.info(`${LOG_TAG} Download resumed`);
+    state.paused = false;
+    return true;
+  }
+
+  cancel(): boolean {
+    const { run, state } = this;
+    if (run === null || !state.active) return false;
+    log.info(`${LOG_TAG} Download cancelled`);
+    run.cancel();
+    this.stopProgressReporting();
+    this.stopKeepAwake();
+    state.active = false;
+    state.phase = 'idle';
+    state.currentFile = null;
+    this.notify('onDownloadCancelled', undefined);
+    return true;
+  }
+
+  private async execute(
+    run: Run,
+    manifestUrl: string,
+    options: StartOptions,
+    previous: Promise<void>,
+  ): Promise<StartResult> {
+    log.info(`${LOG_TAG} Download started`);
+    log.info(`${LOG_TAG} Game path: ${run.gameRoot}`);
+    log.info(`${LOG_TAG} Manifest URL: ${manifestUrl}`);
+    if (options.patchesOnly === true) log.info(`${LOG_TAG} Mode: patches only`);
+    try {
+      if (manifestUrl === '' || !this.validateUrl(manifestUrl)) throw new RunFailure('Manifest URL not allowed');
+      if (run.sizesOnly) log.info(`${LOG_TAG} Hash verification disabled — size check only`);
+      await this.cache.loadAsync();
+
+      const manifest = await this.fetchManifest(manifestUrl, { signal: run.manifestAbort.signal });
+      if (run.isCancelled()) return this.endCancelled(run);
+      if (manifest === null || manifest === undefined || manifest === false) {
+        throw new RunFailure('Invalid manifest: empty');
+      }
+      // A cancelled run may still have workers in a retry wait: never share the disk with them.
+      await previous;
+      if (run.isCancelled()) return this.endCancelled(run);
+
+      run.stage = 'selecting';
+      const ctx = this.planningContext(run);
+      const selection = await this.select(run, ctx, manifest, options);
+      if (run.isCancelled()) return this.endCancelled(run);
+      if (selection.files.length === 0) {
+        if (options.patchesOnly === true) {
+          log.info(`${LOG_TAG} Patches: нечего скачивать (список файлов патчей пуст)`);
+          return this.endWith(run, { needsDownload: false });
+        }
+        throw new RunFailure('Invalid manifest: no files');
+      }
+
+      let plan: QueuePlan;
+      if (selection.repair) {
+        plan = await buildDirectQueue(ctx, selection.files);
+      } else {
+        run.stage = 'checking';
+        const count = selection.files.length;
+        this.sendCheckProgress(run, 0, count, null);
+        const upToDate = await scanLocalFiles(ctx, selection.files, (checked, total, file) => {
+          this.sendCheckProgress(run, checked, total, file?.path ?? null);
+        });
+        if (run.isCancelled()) return this.endCancelled(run);
+        plan = await buildDownloadQueue(ctx, upToDate, selection.files, {
+          nestedManifest: isNestedManifest(manifest) ? manifest : null,
+          patchesOnly: selection.patchIds !== null,
+          patchIds: selection.patchIds ?? [],
+        });
+      }
+      if (run.isCancelled()) return this.endCancelled(run);
+      run.queue = plan.queue;
+      run.state.total = plan.total;
+      run.state.transferred = plan.transferred;
+
+      if (run.queue.length === 0) {
+        if (run.state.phase === 'checking') {
+          this.sendCheckProgress(run, selection.files.length, selection.files.length, null);
+        }
+        log.info(`${LOG_TAG} All files are up to date`);
+        return this.endWith(run, { needsDownload: false });
+      }
+
+      const baseUrl = resolveRunDefaultBase(manifest, manifestUrl, this.validateUrl);
+      await this.resolveMirrors(run, manifest, baseUrl);
+      if (run.isCancelled()) return this.endCancelled(run);
+      log.info(`${LOG_TAG} Files to download: ${run.queue.length} of ${manifestTotalFiles(manifest)}`);
+      log.info(`${LOG_TAG} Total size: ${Math.round(run.state.total / MIB)} MB`);
+
+      run.stage = 'download';
+      run.state.phase = 'download';
+      run.state.totalFiles = run.queue.length;
+      run.state.startTime = this.timers.now();
+      run.state.speedHistory = [];
+      this.reportProgress(run);
+      this.startKeepAwake();
+      this.startProgressReporting(run);
+
+      await processQueue(run, this.workerDeps(run), baseUrl);
+      if (run.isCancelled()) return this.endCancelled(run);
+      return await this.finish(run);
+    } catch (err) {
+      if (run.isCancelled()) return this.endCancelled(run);
+      return await this.fail(run, errorMessage(err));
+    }
+  }
+
+  private planningContext(run: Run): PlanningContext {
+    return {
+      gameRoot: run.gameRoot,
+      cache: this.cache,
+      platform: this.platform,
+      isCancelled: () => run.isCancelled(),
+    };
+  }
+
+  /** The files the request is about; `patchIds` is set for a patch update, `repair` for repairs. */
+  private async select(
+    run: Run,
+    ctx: PlanningContext,
+    manifest: unknown,
+    options: StartOptions,
+  ): Promise<{ files: ManifestFile[]; repair: boolean; patchIds: PatchId[] | null }> {
+    const nested = isNestedManifest(manifest);
+    const patches = (manifest as { patches?: unknown }).patches;
+    if (options.patchesOnly === true && nested && Array.isArray(patches)) {
+      const files = await collectOutdatedPatchFiles(manifest, ctx.gameRoot, this.cache, this.platform);
+      const patchIds = [...new Set(files.flatMap((f) => (f.patchId === undefined ? [] : [f.patchId])))];
+      return { files, repair: false, patchIds };
+    }
+    if (options.repairMode === true) {
+      const { repairFiles } = options;
+      if (Array.isArray(repairFiles) && repairFiles.length > 0) {
+        return { files: enrichRepairFilesFromManifest(repairFiles, manifest, this.validateUrl), repair: true, patchIds: null };
+      }
+      const all = await getClientFileSelectionInTurns(manifest);
+      return { files: await filesFailingStrictCheck(ctx, all, run.sizesOnly), repair: true, patchIds: null };
+    }
+    return { files: await getClientFileSelectionInTurns(manifest), repair: false, patchIds: null };
+  }
+
+  private async resolveMirrors(run: Run, manifest: unknown, baseUrl: string): Promise<void> {
+    const cdnMirror = await readCdnMirrorSetting(this.mirrorSettings);
+    const lastGoodOrigin = cdnMirror === AUTO_MIRROR ? await readLastGoodCdnHost(this.mirrorSettings) : null;
+    run.mirrorOrigins = resolveMirrorOrigins({
+      manifest,
+      primaryBaseUrl: baseUrl,
+      validateUrl: this.validateUrl,
+      lastGoodOrigin,
+      cdnMirror,
+    });
+    run.lastServingOrigin = null;
+    log.info(`${LOG_TAG} CDN mirrors: ${run.mirrorOrigins.join(', ')}`);
+  }
+
+  private workerDeps(run: Run): Parameters<typeof processQueue>[1] {
+    return {
+      cache: this.cache,
+      platform: this.platform,
+      timers: this.timers,
+      request: this.request,
+      validateUrl: this.validateUrl,
+      onFileDone: () => {
+        this.reportProgress(run);
+      },
+      onFileFailed: (file, error) => {
+        this.notify('onDownloadError', { file, error, retryCount: RETRY_ATTEMPTS });
+      },
+    };
+  }
+
+  private async finish(run: Run): Promise<StartResult> {
+    run.stage = 'finishing';
+    const failed = run.state.errors.length;
+    if (failed > 0) {
+      // A partial install must not read as a finished one: the player is told and runs it again.
+      const result = await this.fail(run, `Failed to download ${failed} of ${run.state.totalFiles} files`);
+      return { ...result, success: false, filesDownloaded: run.state.downloadedFiles, failedFiles: failed };
+    }
+    log.info(`${LOG_TAG} Download completed successfully`);
+    if (run.lastServingOrigin !== null) await saveStickyCdnHost(run.lastServingOrigin, this.mirrorSettings);
+    await this.cache.save();
+    this.stopProgressReporting(run);
+    const payload = completePayload(run.state, this.timers.now());
+    if (!run.isCancelled()) this.notify('onDownloadComplete', payload);
+    return this.endWith(run, { success: true, filesDownloaded: payload.filesDownloaded });
+  }
+
+  private async fail(run: Run, message: string): Promise<{ error: string }> {
+    log.error(`${LOG_TAG} Download failed: ${message}`);
+    await this.cache.save();
+    this.stopProgressReporting(run);
+    if (!run.isCancelled()) this.notify('onDownloadError', { file: run.state.currentFile, error: message });
+    return this.endWith(run, { error: message });
+  }
+
+  private endCancelled(run: Run): StartResult {
+    log.info(`${LOG_TAG} Download cancelled — partial .dltmp files kept for resume`);
+    this.stopProgressReporting(run);
+    return this.endWith(run, { cancelled: true });
+  }
+
+  private endWith<T extends StartResult>(run: Run, result: T): T {
+    this.resetState(run);
+    return result;
+  }
+
+  /** Back to idle, unless a newer run has taken over meanwhile. */
+  private resetState(run: Run): void {
+    if (this.run !== run) return;
+    this.stopKeepAwake();
+    this.stopProgressReporting();
+    run.queue.length = 0;
+    run.aborts.clear();
+    this.run = null;
+    this.stateRecord = idleState();
+  }
+
+  private sendCheckProgress(run: Run, checked: number, total: number, file: string | null): void {
+    if (!run.state.active || run.isCancelled()) return;
+    this.notify('onDownloadProgress', checkProgressPayload(run.state, checked, total, file));
+  }
+
+  private reportProgress(run: Run): void {
+    if (!run.state.active || run.isCancelled()) return;
+    this.notify('onDownloadProgress', downloadProgressPayload(run.state));
+  }
+
+  private startProgressReporting(run: Run): void {
+    this.stopProgressReporting();
+    this.progressTimer = this.timers.setInterval(() => {
+      updateSpeed(run.state, this.timers.now());
+      this.reportProgress(run);
+    }, PROGRESS_INTERVAL_MS);
+  }
+
+  /** With a run given, only that run's timer is stopped; a newer run keeps its own. */
+  private stopProgressReporting(run?: Run): void {
+    if (run !== undefined && this.run !== run) return;
+    if (this.progressTimer === null) return;
+    this.timers.clearInterval(this.progressTimer);
+    this.progressTimer = null;
+  }
+
+  private startKeepAwake(): void {
+    if (this.keepAwakeId !== null || this.keepAwake === null) return;
+    try {
+      this.keepAwakeId = this.keepAwake.start();
+    } catch (err) {
+      log.warn(`${LOG_TAG} Keep-awake request failed: ${errorMessage(err)}`);
+    }
+  }
+
+  private stopKeepAwake(): void {
+    if (this.keepAwakeId === null || this.keepAwake === null) return;
+    const id = this.keepAwakeId;
+    this.keepAwakeId = null;
+    try {
+      this.keepAwake.stop(id);
+    } catch (err) {
+      log.warn(`${LOG_TAG} Keep-awake release failed: ${errorMessage(err)}`);
+    }
+  }
+}

@@ -1,0 +1,224 @@
+// Before the first byte is fetched: which files of the selection are already in place, which
+// obsolete files go, and the queue with the bytes already on disk as partial downloads.
+import fsSync from 'node:fs';
+import fs from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { FileCheckCache } from '../file-check-cache.js';
+import { errorMessage, log } from '../../shared/log.js';
+import {
+  collectFilesRemoved,
+  normalizeHash,
+  resolveManifestPath,
+  type ManifestFile,
+  type PatchId,
+} from '../manifest-files.js';
+import { LOG_TAG, MIB, TMP_EXT } from './constants.js';
+import { computeFileHash } from './file-hash.js';
+
+export interface PlanningContext {
+  gameRoot: string;
+  cache: FileCheckCache;
+  platform: string;
+  isCancelled(): boolean;
+}
+
+export interface QueuePlan {
+  queue: ManifestFile[];
+  /** Sum of the manifest sizes of the queued files. */
+  total: number;
+  /** Bytes of partial downloads already on disk for queued files. */
+  transferred: number;
+}
+
+/** Files weighed per turn while the queue is built; resolving paths is the costly part. */
+const PLAN_FILES_PER_TURN = 2000;
+
+export type ScanProgress = (checked: number, total: number, file: ManifestFile | null) => void;
+
+function mib(bytes: number, digits: number): string {
+  return (bytes / MIB).toFixed(digits);
+}
+
+async function statOrNull(file: string): Promise<{ size: number; mtimeMs: number } | null> {
+  try {
+    const st = await fs.stat(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+function statOrNullSync(file: string): { size: number; mtimeMs: number } | null {
+  const st = fsSync.statSync(file, { throwIfNoEntry: false });
+  return st?.isFile() ? st : null;
+}
+
+async function tmpSize(dest: string): Promise<number | null> {
+  return (await statOrNull(dest + TMP_EXT))?.size ?? null;
+}
+
+/** Destination paths that are one file on disk; case folds where the file system usually does. */
+function destKey(dest: string, platform: string): string {
+  return platform === 'win32' || platform === 'darwin' ? dest.toLowerCase() : dest;
+}
+
+/**
+ * Up-to-date files of the selection, judged by metadata and the file check cache alone:
+ * path → the manifest's hash (null when it gives none).
+ */
+export async function scanLocalFiles(
+  ctx: PlanningContext,
+  files: readonly ManifestFile[],
+  onProgress: ScanProgress,
+): Promise<Map<string, string | null>> {
+  log.info(`${LOG_TAG} Scanning local files (cache + size/mtime/hash)...`);
+  // Megabytes of cache JSON are read in the background rather than on the first lookup.
+  await ctx.cache.loadAsync();
+  const upToDate = new Map<string, string | null>();
+  let cached = 0;
+  let sizeOnly = 0;
+  let checked = 0;
+  for (const file of files) {
+    if (ctx.isCancelled()) break;
+    const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
+    if (dest === null) continue;
+    // A synchronous stat costs microseconds on a local disk, where a promise round trip through
+    // the thread pool costs tens; the loop still gets a turn every three files below.
+    const stats = statOrNullSync(dest);
+    if (stats !== null) {
+      if (ctx.cache.isUpToDate(file, stats)) {
+        upToDate.set(file.path, file.hash ?? null);
+        if (ctx.cache.get(file.path) !== undefined) cached += 1;
+        else sizeOnly += 1;
+      }
+    } else {
+      const partial = await tmpSize(dest);
+      if (partial !== null) log.info(`${LOG_TAG} Partial download found: ${file.path} (${mib(partial, 1)} MB)`);
+    }
+    checked += 1;
+    if (checked % 3 === 0 || checked === files.length) {
+      onProgress(checked, files.length, file);
+      // Lets pause and cancel requests in between on a long scan.
+      await nextTurn();
+    }
+  }
+  if (checked < files.length) onProgress(files.length, files.length, null);
+  log.info(`${LOG_TAG} Scan done: ${upToDate.size} up-to-date (${cached} cached, ${sizeOnly} size-only)`);
+  return upToDate;
+}
+
+async function applyRemovals(ctx: PlanningContext, paths: ReadonlySet<string>): Promise<void> {
+  if (paths.size === 0) return;
+  log.info(`${LOG_TAG} Удаляю ${paths.size} устаревших файлов...`);
+  for (const removed of paths) {
+    const dest = resolveManifestPath(ctx.gameRoot, removed, ctx.platform);
+    if (dest === null) continue;
+    try {
+      await fs.unlink(dest);
+      log.info(`${LOG_TAG} Удалён устаревший файл: ${removed}`);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.warn(`${LOG_TAG} Не удалось удалить ${removed}: ${errorMessage(err)}`);
+        continue;
+      }
+    }
+    ctx.cache.remove(removed);
+  }
+}
+
+/** Queued entries, one per file on disk (a later entry replaces an earlier one), with their bytes. */
+async function planQueue(
+  ctx: PlanningContext,
+  files: readonly ManifestFile[],
+  wanted: (file: ManifestFile) => boolean,
+): Promise<QueuePlan> {
+  const byDest = new Map<string, { file: ManifestFile; dest: string }>();
+  let seen = 0;
+  for (const file of files) {
+    seen += 1;
+    if (seen % PLAN_FILES_PER_TURN === 0) await nextTurn();
+    if (!wanted(file)) continue;
+    const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
+    if (dest === null) continue;
+    const key = destKey(dest, ctx.platform);
+    if (byDest.has(key)) byDest.delete(key);
+    byDest.set(key, { file, dest });
+  }
+  const plan: QueuePlan = { queue: [], total: 0, transferred: 0 };
+  for (const { file, dest } of byDest.values()) {
+    plan.queue.push(file);
+    plan.total += file.size ?? 0;
+    const partial = await tmpSize(dest);
+    if (partial !== null && partial > 0) {
+      plan.transferred += partial;
+      log.info(`${LOG_TAG} Partial file: ${file.path} (${mib(partial, 1)} MB)`);
+    }
+  }
+  log.info(`${LOG_TAG} Already downloaded: ${mib(plan.transferred, 1)} MB of ${mib(plan.total, 1)} MB`);
+  return plan;
+}
+
+export interface RemovalOptions {
+  /** The nested manifest whose removal lists apply; null for flat manifests and repairs. */
+  nestedManifest: unknown;
+  patchesOnly: boolean;
+  patchIds: readonly PatchId[];
+}
+
+/** Deletes the obsolete files, then queues every selected file the scan did not find in place. */
+export async function buildDownloadQueue(
+  ctx: PlanningContext,
+  upToDate: ReadonlyMap<string, string | null>,
+  files: readonly ManifestFile[],
+  removal: RemovalOptions,
+): Promise<QueuePlan> {
+  if (removal.nestedManifest !== null) {
+    await applyRemovals(
+      ctx,
+      collectFilesRemoved(removal.nestedManifest, { patchesOnly: removal.patchesOnly, patchIds: removal.patchIds }),
+    );
+  }
+  return planQueue(ctx, files, (file) => {
+    const found = upToDate.get(file.path);
+    return !(typeof found === 'string' && found === file.hash);
+  });
+}
+
+/** Repairs: every listed file is fetched again, whatever state it is in. */
+export async function buildDirectQueue(ctx: PlanningContext, files: readonly ManifestFile[]): Promise<QueuePlan> {
+  const plan = await planQueue(ctx, files, () => true);
+  log.info(`${LOG_TAG} Repair queue prepared: ${plan.queue.length} files`);
+  return plan;
+}
+
+/** True when the file must be fetched: missing, of another size, or (unless sizes only) another hash. */
+export async function fileNeedsDownloadStrict(
+  ctx: PlanningContext,
+  file: ManifestFile,
+  sizesOnly: boolean,
+): Promise<boolean> {
+  const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
+  if (dest === null) return true;
+  const stats = await statOrNull(dest);
+  if (stats === null || stats.size !== file.size) return true;
+  if (typeof file.hash !== 'string' || sizesOnly) return false;
+  try {
+    return (await computeFileHash(dest)) !== normalizeHash(file.hash);
+  } catch {
+    return true;
+  }
+}
+
+/** The selection's files that fail the strict check, in order; stops early on a cancel. */
+export async function filesFailingStrictCheck(
+  ctx: PlanningContext,
+  files: readonly ManifestFile[],
+  sizesOnly: boolean,
+): Promise<ManifestFile[]> {
+  const out: ManifestFile[] = [];
+  for (const file of files) {
+    if (ctx.isCancelled()) break;
+    if (await fileNeedsDownloadStrict(ctx, file, sizesOnly)) out.push(file);
+  }
+  return out;
+}

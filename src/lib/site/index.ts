@@ -1,0 +1,3 @@
+// What other subsystems may use of the site services.
+export { getJson, makeApiRequest, postJson, siteRequest, type ApiFailure, type JsonAnswer, type SiteAnswer, type SiteRequestOptions } from './site-api.js';
+export { computeSiteApiBase, getSiteApiHostname, isAllowedSiteHost, SITE_API_BASE } from './site-base.js';

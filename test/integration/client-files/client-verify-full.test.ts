@@ -1,0 +1,300 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  verifyClientFull,
+  verifyFileHash,
+  type VerifyOptions,
+  type VerifyProgress,
+  type VerifyResult,
+} from '../../../src/lib/client-files/client-verify-full.js';
+import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
+import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
+import { CLIENT_MANIFEST_PATH, CLIENT_MANIFEST_URL, enrichRepairFilesFromManifest } from '../../../src/lib/client-files/manifest-files.js';
+import { behaviours, startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
+import { createSampleClient, writeSampleFiles, type SampleManifest } from '../../../tools/dev-site/sample-client.js';
+
+const client = createSampleClient({ profile: 'tiny', seed: 11 });
+const sha = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
+
+let site: DevSite;
+let tmp: string;
+let root: string;
+let manifest: SampleManifest;
+
+function serveManifest(value: unknown, status = 200): void {
+  site.on('GET', CLIENT_MANIFEST_PATH, behaviours.json(status, value));
+}
+
+async function run(options: VerifyOptions = {}, gamePath: string = root): Promise<{ result: VerifyResult; progress: VerifyProgress[] }> {
+  const progress: VerifyProgress[] = [];
+  const result = await verifyClientFull(gamePath, CLIENT_MANIFEST_URL, (p) => progress.push(p), { concurrency: 3, ...options });
+  return { result, progress };
+}
+
+async function put(rel: string, data: string | Buffer): Promise<void> {
+  const target = path.join(root, rel);
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  await fs.writeFile(target, data);
+}
+
+const exists = (p: string): Promise<boolean> => fs.stat(p).then(
+  () => true,
+  () => false,
+);
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-'));
+  configureLogWriter({ folder: tmp, console: false });
+  site = await startDevSite();
+  setConnectionRouting({ routes: site.routes, ca: [site.ca] });
+  manifest = await client.manifest();
+});
+
+afterAll(async () => {
+  clearConnectionRouting();
+  await site.close();
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(tmp, 'game-'));
+  await writeSampleFiles(root, client.files);
+});
+
+afterEach(() => {
+  site.reset();
+  vi.restoreAllMocks();
+});
+
+describe('a nested manifest', () => {
+  it('passes an intact client, deletes the obsolete files and reports every step', async () => {
+    serveManifest(manifest);
+    for (const gone of client.removedPaths) await put(gone, 'left over');
+    const { result, progress } = await run();
+
+    const total = client.files.length;
+    expect(result).toEqual({ ok: true, totalFiles: total, badCount: 0, badFiles: [], removedCount: client.removedPaths.length });
+    for (const gone of client.removedPaths) expect(await exists(path.join(root, gone))).toBe(false);
+
+    const removals = client.removedPaths.length;
+    expect(progress[0]).toEqual({ phase: 'manifest', index: 0, total: 0, path: '', percent: 0 });
+    expect(progress.slice(1, removals + 2)).toEqual([
+      { phase: 'removing', index: 0, total: removals, path: '', percent: 0 },
+      ...client.removedPaths.map((p, i) => ({
+        phase: 'removing',
+        index: i + 1,
+        total: removals,
+        path: p,
+        percent: Math.round(((i + 1) / removals) * 100),
+      })),
+    ]);
+    const checking = progress.filter((p) => p.phase === 'checking');
+    expect(checking.map((p) => [p.index, p.percent])).toEqual(
+      Array.from({ length: total }, (_, i) => [i + 1, Math.round(((i + 1) / total) * 100)]),
+    );
+    expect(checking.at(-1)).toMatchObject({ total, percent: 100, badSoFar: 0 });
+    expect(progress.at(-1)).toEqual({ phase: 'done', index: total, total, path: '', percent: 100, badSoFar: 0, removed: removals });
+    expect(site.requests.at(-1)?.headers['user-agent']).toBe('Velmora/2.2.7');
+  });
+
+  it('lists missing, shortened and altered files in list order, each with its group base', async () => {
+    serveManifest(manifest);
+    const patched = manifest.patches[1];
+    const altered = patched?.files_updated[0]?.path ?? '';
+    const missing = manifest.client.files[0]?.path ?? '';
+    const shortened = manifest.patches[2]?.files_added[0]?.path ?? '';
+    const original = await fs.readFile(path.join(root, altered));
+    await fs.writeFile(path.join(root, altered), Buffer.alloc(original.length, 7));
+    await fs.rm(path.join(root, missing));
+    await fs.truncate(path.join(root, shortened), 10);
+
+    const { result } = await run();
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.badFiles.map((f) => f.path)).toEqual([missing, altered, shortened]);
+    expect(result.badCount).toBe(3);
+    expect(result.badFiles[0]?.base_url).toBe(manifest.client.base_url);
+    expect(result.badFiles[1]).toMatchObject({ base_url: patched?.base_url, hash: patched?.files_updated[0]?.hash });
+    // What the UI sends back for the repair finds every file again in the manifest.
+    expect(enrichRepairFilesFromManifest(result.badFiles, manifest).map((f) => f.path)).toEqual([missing, altered, shortened]);
+  });
+
+  it('trusts sizes alone when hashes are skipped', async () => {
+    serveManifest(manifest);
+    const target = path.join(root, manifest.client.files[1]?.path ?? '');
+    const { size } = await fs.stat(target);
+    await fs.writeFile(target, Buffer.alloc(size, 1));
+    const { result } = await run({ skipHashVerification: true });
+    expect(result).toMatchObject({ ok: true, badCount: 0 });
+    const strict = await run({ skipHashVerification: 'true' });
+    expect(strict.result).toMatchObject({ ok: true, badCount: 1 });
+  });
+
+  it('leaves a removal outside the game root alone but still counts it', async () => {
+    const outside = path.join(tmp, 'outside.txt');
+    await fs.writeFile(outside, 'keep me');
+    serveManifest({ ...manifest, client: { ...manifest.client, files_removed: ['../outside.txt', 'readme.txt'] } });
+    const { result, progress } = await run();
+    expect(await fs.readFile(outside, 'utf8')).toBe('keep me');
+    expect(result).toMatchObject({ ok: true, removedCount: 1 });
+    expect(progress.filter((p) => p.phase === 'removing').map((p) => [p.index, p.path])).toEqual([
+      [0, ''],
+      [1, '../outside.txt'],
+      [2, 'readme.txt'],
+    ]);
+  });
+
+  it('still checks the patch files when the client list is empty', async () => {
+    serveManifest({ ...manifest, client: { ...manifest.client, files: [] } });
+    const patchFiles = manifest.patches.flatMap((p) => [...p.files_added, ...p.files_updated]);
+    const { result } = await run();
+    expect(result).toMatchObject({ ok: true, totalFiles: patchFiles.length, badCount: 0 });
+  });
+});
+
+describe('entries of a flat manifest', () => {
+  const good = 'good file';
+  const entries = [
+    { path: 'upper.txt', size: good.length, hash: sha(good).toUpperCase() },
+    { path: 'prefixed.txt', size: good.length, hash: `sha256:${sha(good)}` },
+    { path: 'numeric-hash.txt', size: good.length, hash: 12345 },
+    { path: 'no-hash.txt', size: good.length },
+    { path: '../escape.txt', size: good.length, hash: sha(good) },
+    { size: 3 },
+    'not an entry',
+    { path: 'wrong.txt', size: good.length, hash: sha('other') },
+  ];
+
+  it('judges each entry and counts the skipped ones in the totals', async () => {
+    for (const name of ['upper.txt', 'prefixed.txt', 'numeric-hash.txt', 'no-hash.txt', 'wrong.txt']) await put(name, good);
+    await fs.writeFile(path.join(tmp, 'escape.txt'), good);
+    // A flat manifest has no client files, so this removal list is not one.
+    serveManifest({ files: entries, client: { files_removed: ['upper.txt'] } });
+    const warn = vi.spyOn(log, 'warn');
+
+    const { result, progress } = await run();
+    expect(result).toEqual({
+      ok: true,
+      totalFiles: entries.length,
+      badCount: 2,
+      badFiles: [entries[2], entries[7]],
+      removedCount: 0,
+    });
+    expect(await exists(path.join(root, 'upper.txt'))).toBe(true);
+    expect(warn).toHaveBeenCalledWith('[verify-full] skip unsafe path: ../escape.txt');
+    expect(progress.filter((p) => p.phase === 'checking').map((p) => p.index)).toEqual([1, 2, 3, 4, 8]);
+    expect(progress.every((p) => p.phase !== 'removing')).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ phase: 'done', index: entries.length, total: entries.length, badSoFar: 2, removed: 0 });
+  });
+});
+
+describe('refusals and failures', () => {
+  it.each([
+    ['an empty game path', ''],
+    ['a relative game path', 'games/velmora'],
+    ['a ".." segment', '/games/../etc'],
+    ['two dots inside a folder name', '/games/velmora..old/client'],
+  ])('refuses %s before any request', async (_name, gamePath) => {
+    serveManifest(manifest);
+    const { result, progress } = await run({}, gamePath);
+    expect(result).toEqual({ ok: false, error: 'Неверный путь к игре' });
+    expect(progress).toEqual([]);
+    expect(site.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['plain HTTP', 'http://velmora.example/api/client-manifest'],
+    ['another domain', 'https://velmora.example.net/api/client-manifest'],
+  ])('refuses a manifest address that is %s', async (_name, url) => {
+    const result = await verifyClientFull(root, url, () => undefined);
+    expect(result).toEqual({ ok: false, error: 'Недопустимый URL манифеста' });
+    expect(site.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a status outside 2xx', behaviours.json(404, { files: [] }), 'HTTP 404'],
+    ['a body that is not JSON', behaviours.text(200, '<html>maintenance</html>'), 'Некорректный JSON манифеста'],
+    ['JSON null', behaviours.json(200, null), 'Манифест пуст или недоступен'],
+    ['no file list', behaviours.json(200, { files: 'all' }), 'Манифест не содержит файлов'],
+    ['empty lists', behaviours.json(200, { client: { files: [] }, patches: [] }), 'Манифест не содержит файлов'],
+  ])('answers %s with its message and touches nothing', async (_name, handler, message) => {
+    site.on('GET', CLIENT_MANIFEST_PATH, handler);
+    const error = vi.spyOn(log, 'error');
+    const { result, progress } = await run();
+    expect(result).toEqual({ ok: false, error: message });
+    expect(error).toHaveBeenCalledWith(`[verify-full] ${message}`);
+    expect(progress.map((p) => p.phase)).toEqual(['manifest']);
+  });
+
+  it('gives up on a site that does not answer within 20 s', async () => {
+    site.on('GET', CLIENT_MANIFEST_PATH, behaviours.silent());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = run();
+      await site.nextRequest();
+      await vi.advanceTimersByTimeAsync(19_000);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect((await pending).result).toEqual({ ok: false, error: 'Таймаут загрузки манифеста' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not let a failing progress receiver stop the check', async () => {
+    serveManifest(manifest);
+    const result = await verifyClientFull(root, CLIENT_MANIFEST_URL, () => {
+      throw new Error('page gone');
+    });
+    expect(result).toMatchObject({ ok: true, badCount: 0 });
+  });
+});
+
+describe('hashing', () => {
+  it.each([
+    ['lower-case digits', (h: string) => h, true],
+    ['upper-case digits', (h: string) => h.toUpperCase(), true],
+    ['the "sha256:" prefix', (h: string) => `sha256:${h}`, true],
+    ['another digest', () => sha('x'), false],
+    ['an empty text', () => '', false],
+    ['a number', () => 42, false],
+    ['nothing', () => undefined, false],
+  ])('verifyFileHash with %s', async (_name, expected, matches) => {
+    await put('file.bin', 'contents');
+    expect(await verifyFileHash(path.join(root, 'file.bin'), expected(sha('contents')))).toBe(matches);
+  });
+
+  it('gives false for a file that cannot be read', async () => {
+    expect(await verifyFileHash(path.join(root, 'absent.bin'), sha(''))).toBe(false);
+  });
+
+  // A loaded machine can stall any process for a moment; hashing on the main thread fails every try
+  // (near 1 of event-loop use rather than about 0.4).
+  it('keeps the event loop free while large files are hashed', { retry: 2 }, async () => {
+    const block = Buffer.alloc(8 * 1024 * 1024, 3);
+    const files = [];
+    for (let i = 0; i < 6; i += 1) {
+      await put(`Data/big-${i}.MPQ`, block);
+      files.push({ path: `Data/big-${i}.MPQ`, size: block.length, hash: sha(block) });
+    }
+    serveManifest({ files });
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const before = performance.eventLoopUtilization();
+    const { result } = await run({ concurrency: 2 });
+    const busy = performance.eventLoopUtilization(before).utilization;
+    delay.disable();
+    expect(result).toMatchObject({ ok: true, badCount: 0, totalFiles: 6 });
+    expect(delay.max / 1e6).toBeLessThan(50);
+    // About 0.4 here with the hashing on worker threads; hashed on this thread it is near 1.
+    expect(busy).toBeLessThan(0.7);
+  });
+});

@@ -1,0 +1,439 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
+import { SettingsStore } from '../../../src/lib/settings/settings-store.js';
+import { checkFileExists, countPartialDownloads, resolveAuthorizedGameRoot } from '../../../src/lib/settings/game-root.js';
+import {
+  applySettings,
+  getLauncherInfo,
+  getSettings,
+  openUserDataFolder,
+  selectDirectory,
+  type ApplySettingsDeps,
+} from '../../../src/main/handlers/settings.js';
+import { SecurityManager } from '../../../src/lib/settings/security.js';
+
+let dir: string;
+let store: SettingsStore;
+let file: string;
+
+let logDir: string;
+
+beforeAll(async () => {
+  logDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-log-'));
+  configureLogWriter({ folder: logDir, console: false });
+});
+
+afterAll(async () => {
+  await fs.rm(logDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-'));
+  store = new SettingsStore({ userDataPath: dir });
+  file = store.getSettingsPath();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const KEPT = {
+  launcherId: '3b241101-e2bb-4255-8caf-4136c566a962',
+  lastGoodCdnHost: 'https://cdn2.velmora.example',
+  pendingLauncherUpdate: { version: '2.3.0', path: '/tmp/velmora-update.AppImage' },
+};
+
+/** What the settings screen sends: every field at once. */
+const SCREEN = {
+  gamePath: '/games/wow',
+  startupMode: false,
+  minimizeOnLaunch: true,
+  restoreAfterExit: true,
+  minimizeOnClose: true,
+  skipHashVerification: false,
+  windowedMode: true,
+  fullClientDownloadMode: 'http',
+  runner: 'wine',
+  wineprefix: '',
+  launchOptions: '-opengl',
+  resolution: '1920x1080',
+  graphicsQuality: 'high',
+  cdnMirror: 'auto',
+};
+
+function deps(extra: Partial<ApplySettingsDeps> = {}) {
+  return {
+    setLoginItem: vi.fn<(enabled: boolean) => void>(),
+    notifySettingsError: vi.fn<(message: string) => void>(),
+    store,
+    security: new SecurityManager({ platform: 'linux' }),
+    ...extra,
+  };
+}
+
+async function stored(): Promise<Record<string, unknown>> {
+  return JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
+}
+
+const logLines = (spy: { mock: { calls: unknown[][] } }): string[] => spy.mock.calls.map((c) => c.map(String).join(' '));
+
+describe('applySettings', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a rejected resolution beside valid fields', { ...SCREEN, resolution: '800x600' }, { resolution: '1366x768', windowedMode: true }],
+    ['gamePath of spaces clears it', { gamePath: '   ' }, { gamePath: '' }],
+    ['a relative gamePath is dropped', { gamePath: 'games/wow', windowedMode: false }, { gamePath: '/old/wow', windowedMode: false }],
+    ['a gamePath with ".." is dropped', { gamePath: '/games/../etc', windowedMode: false }, { gamePath: '/old/wow' }],
+    ['a mirror with path and query', { cdnMirror: 'https://cdn3.velmora.example:8443/c/x?y=1' }, { cdnMirror: 'https://cdn3.velmora.example:8443' }],
+    ['a foreign mirror is dropped', { cdnMirror: 'https://mirror.example.net/', windowedMode: true }, { cdnMirror: 'auto' }],
+    ['a forged launcherId is dropped', { launcherId: 'forged', windowedMode: true }, KEPT],
+  ])('%s', async (_name, settings, expected) => {
+    await fs.writeFile(file, JSON.stringify({ ...KEPT, gamePath: '/old/wow', resolution: '1366x768', cdnMirror: 'auto' }));
+    expect(await applySettings(settings, deps())).toEqual({ ok: true });
+    const doc = await stored();
+    expect(doc).toMatchObject({ ...KEPT, ...expected });
+  });
+
+  it.each<[string, unknown]>([
+    ['only a rejected value', { resolution: '800x600' }],
+    ['only unknown keys', { launcherId: 'x', pendingLauncherUpdate: null }],
+    ['an empty record', {}],
+  ])('answers "Нет данных для сохранения" for %s and leaves the file alone', async (_name, settings) => {
+    await fs.writeFile(file, '{"gamePath":"/g"}');
+    const warn = vi.spyOn(log, 'warn');
+    const d = deps();
+    expect(await applySettings(settings, d)).toEqual({ ok: false, error: 'Нет данных для сохранения' });
+    expect(warn).toHaveBeenCalledWith('No valid settings to apply');
+    expect(await fs.readFile(file, 'utf8')).toBe('{"gamePath":"/g"}');
+    await expect(fs.access(`${file}.backup`)).rejects.toThrow();
+    expect(d.setLoginItem).not.toHaveBeenCalled();
+  });
+
+  it('copies the file as it was before the save to ".backup", replacing an older copy', async () => {
+    await fs.writeFile(file, '{"gamePath":"/before"}');
+    await fs.writeFile(`${file}.backup`, 'older');
+    const info = vi.spyOn(log, 'info');
+    await applySettings({ gamePath: '/after' }, deps());
+    expect(await fs.readFile(`${file}.backup`, 'utf8')).toBe('{"gamePath":"/before"}');
+    expect((await stored()).gamePath).toBe('/after');
+    const lines = logLines(info);
+    expect(lines[0]).toMatch(/^Applying settings:/);
+    expect(lines.indexOf('Settings backup created')).toBeLessThan(lines.indexOf('Settings saved successfully'));
+  });
+
+  it('logs the failed backup and creates the file when there is none', async () => {
+    const warn = vi.spyOn(log, 'warn');
+    expect(await applySettings({ runner: 'proton' }, deps())).toEqual({ ok: true });
+    expect(logLines(warn).some((l) => l.startsWith('Could not create settings backup:'))).toBe(true);
+    expect(await stored()).toEqual({ runner: 'proton' });
+  });
+
+  it('keeps a broken file both as ".backup" and aside, and saves the new keys', async () => {
+    await fs.writeFile(file, '{"gamePath": "/g", trailing');
+    expect(await applySettings({ runner: 'wine' }, deps())).toEqual({ ok: true });
+    expect(await fs.readFile(`${file}.backup`, 'utf8')).toBe('{"gamePath": "/g", trailing');
+    expect(await fs.readFile(`${file}.broken`, 'utf8')).toBe('{"gamePath": "/g", trailing');
+    expect(await stored()).toEqual({ runner: 'wine' });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean | null, string | null]>([
+    ['stored true, save without it', { startupMode: true }, { windowedMode: true }, true, 'Startup mode enabled'],
+    ['saved false', { startupMode: true }, { startupMode: false }, false, 'Startup mode disabled'],
+    ['absent everywhere', {}, { windowedMode: true }, null, null],
+  ])('login item: %s', async (_name, before, settings, expected, line) => {
+    await fs.writeFile(file, JSON.stringify(before));
+    const info = vi.spyOn(log, 'info');
+    const d = deps();
+    await applySettings(settings, d);
+    if (expected === null) expect(d.setLoginItem).not.toHaveBeenCalled();
+    else expect(d.setLoginItem).toHaveBeenCalledExactlyOnceWith(expected);
+    if (line) expect(logLines(info)).toContain(line);
+  });
+
+  it.each<[string, unknown, Partial<ApplySettingsDeps>, string]>([
+    ['a settings argument that is no record', null, {}, 'Settings must be an object'],
+    ['a login item that cannot be set', { startupMode: true }, { setLoginItem: () => { throw new Error('denied'); } }, 'denied'],
+    ['a failure without a message', { startupMode: true }, { setLoginItem: () => { throw new TypeError(''); } }, 'TypeError'],
+  ])('reports %s to the caller and the page', async (_name, settings, extra, message) => {
+    await fs.writeFile(file, '{"gamePath":"/g"}');
+    const error = vi.spyOn(log, 'error');
+    const d = deps(extra);
+    expect(await applySettings(settings, d)).toEqual({ ok: false, error: message });
+    expect(d.notifySettingsError).toHaveBeenCalledExactlyOnceWith(message);
+    expect(logLines(error).some((l) => l.startsWith('Error saving settings:'))).toBe(true);
+    expect(await fs.readFile(file, 'utf8')).toBe('{"gamePath":"/g"}');
+  });
+
+  it('answers a failed write even when the page cannot be told', async () => {
+    const gone = new SettingsStore({ userDataPath: path.join(dir, 'missing') });
+    const d = deps({
+      store: gone,
+      notifySettingsError: () => {
+        throw new Error('page destroyed');
+      },
+    });
+    const result = await applySettings({ runner: 'wine' }, d);
+    expect(result.ok).toBe(false);
+  });
+
+  it('never loses a key another module writes during saves', async () => {
+    await fs.writeFile(file, JSON.stringify({ launcherId: KEPT.launcherId }));
+    const work: Promise<unknown>[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      work.push(applySettings({ ...SCREEN, launchOptions: `-run${i}` }, deps()));
+      work.push(store.writeWowSettingsJson({ [`mirror${i}`]: i }));
+    }
+    work.push(store.writeWowSettingsJson({ lastGoodCdnHost: KEPT.lastGoodCdnHost }));
+    work.push(store.updateWowSettingsJson((doc) => ({ ...doc, pendingLauncherUpdate: KEPT.pendingLauncherUpdate })));
+    await Promise.all(work);
+    const doc = await stored();
+    expect(doc).toMatchObject(KEPT);
+    for (let i = 0; i < 30; i += 1) expect(doc[`mirror${i}`]).toBe(i);
+  });
+});
+
+describe('getSettings', () => {
+  it('answers the document, or an empty one with a warning for invalid JSON', async () => {
+    expect(await getSettings({ store })).toEqual({});
+    await fs.writeFile(file, '{"runner":"wine"}');
+    expect(await getSettings({ store })).toEqual({ runner: 'wine' });
+    await fs.writeFile(file, '{runner');
+    const warn = vi.spyOn(log, 'warn');
+    expect(await getSettings({ store })).toEqual({});
+    expect(warn).toHaveBeenCalledWith('readWowSettingsJson:', expect.any(String));
+  });
+});
+
+describe('getLauncherInfo', () => {
+  const host = { version: '2.2.7', runtimeVersion: '41.7.1', webEngineVersion: '146.0', arch: 'x64' };
+
+  it.each([
+    ['linux', 'x64', 'Linux x64'],
+    ['win32', 'ia32', 'Windows ia32'],
+    ['darwin', 'arm64', 'macOS arm64'],
+    ['freebsd', 'x64', 'freebsd x64'],
+  ])('names %s %s as %j', async (platform, arch, label) => {
+    const info = await getLauncherInfo({ ...host, platform, arch, userDataPath: dir, store });
+    expect(info.platform).toBe(label);
+  });
+
+  it('creates the identifier once and reports the stored facts', async () => {
+    const game = path.join(dir, 'game');
+    await fs.mkdir(path.join(game, 'Data'), { recursive: true });
+    await fs.writeFile(path.join(game, 'Data', 'patch-5.MPQ.dltmp'), '');
+    await fs.writeFile(file, JSON.stringify({ gamePath: game }));
+    const first = await getLauncherInfo({ ...host, platform: 'linux', userDataPath: dir, store });
+    const second = await getLauncherInfo({ ...host, platform: 'linux', userDataPath: dir, store });
+    expect(first).toMatchObject({
+      appName: 'Velmora',
+      version: '2.2.7',
+      runtimeVersion: '41.7.1',
+      webEngineVersion: '146.0',
+      userDataPath: dir,
+      lastClientUpdateAt: null,
+      partialDownloadCount: 1,
+    });
+    expect(first.launcherId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second.launcherId).toBe(first.launcherId);
+  });
+
+  it('still answers when the identifier cannot be stored', async () => {
+    const gone = new SettingsStore({ userDataPath: path.join(dir, 'missing') });
+    const info = await getLauncherInfo({ ...host, platform: 'linux', userDataPath: dir, store: gone });
+    expect(info).toMatchObject({ launcherId: null, lastClientUpdateAt: null, partialDownloadCount: 0 });
+  });
+});
+
+describe('selectDirectory', () => {
+  it.each([
+    ['/games/wow', '/games/wow'],
+    [null, null],
+    ['', null],
+  ])('picked %j → %j', async (picked, expected) => {
+    const info = vi.spyOn(log, 'info');
+    expect(await selectDirectory({ pickFolder: () => Promise.resolve(picked) })).toBe(expected);
+    expect(logLines(info)[0]).toBe('Opening file dialog...');
+    if (expected) expect(info).toHaveBeenCalledWith('Directory selected:', expected);
+  });
+
+  it('fails with the dialog and logs it', async () => {
+    const error = vi.spyOn(log, 'error');
+    await expect(selectDirectory({ pickFolder: () => Promise.reject(new Error('no display')) })).rejects.toThrow('no display');
+    expect(logLines(error)[0]).toMatch(/^Error opening file dialog:/);
+  });
+});
+
+describe('openUserDataFolder', () => {
+  it.each<[string, () => Promise<string>, unknown]>([
+    ['opened', () => Promise.resolve(''), { success: true }],
+    ['a system failure', () => Promise.resolve('No application is registered'), { success: false, error: 'No application is registered' }],
+    ['a throw', () => Promise.reject(new Error('spawn failed')), { success: false, error: 'spawn failed' }],
+    ['a throw without a message', () => Promise.reject(new Error('')), { success: false, error: 'Failed to open folder' }],
+  ])('%s', async (_name, openPath, expected) => {
+    vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    const calls: string[] = [];
+    const result = await openUserDataFolder({
+      userDataPath: dir,
+      openPath: (p) => {
+        calls.push(p);
+        return openPath();
+      },
+    });
+    expect(result).toEqual(expected);
+    expect(calls).toEqual([dir]);
+  });
+});
+
+describe('resolveAuthorizedGameRoot', () => {
+  let game: string;
+  beforeEach(async () => {
+    game = path.join(dir, 'game');
+    await fs.mkdir(path.join(game, 'Data'), { recursive: true });
+  });
+  const resolveWith = (gamePath: unknown, candidate: unknown) =>
+    resolveAuthorizedGameRoot(candidate, { platform: 'linux', readSettings: () => Promise.resolve({ gamePath }) });
+
+  it.each<[string, (g: string) => [unknown, unknown], string]>([
+    ['no stored path', () => [undefined, '/x'], 'Путь к игре не указан'],
+    ['a stored path of spaces', (g) => ['   ', g], 'Путь к игре не указан'],
+    ['an empty candidate', (g) => [g, ''], 'Небезопасный путь к игре'],
+    ['no candidate', (g) => [g, undefined], 'Небезопасный путь к игре'],
+    ['a relative candidate', (g) => [g, 'game'], 'Небезопасный путь к игре'],
+    ['a candidate with ".."', (g) => [g, `${g}/Data/..`], 'Небезопасный путь к игре'],
+    ['an encoded ".."', (g) => [g, `${g}/%2e%2e/game`], 'Небезопасный путь к игре'],
+    ['a relative stored path', () => ['game', 'game'], 'Небезопасный путь к игре'],
+    ['a subfolder', (g) => [g, `${g}/Data`], 'Путь к игре не совпадает с настройками'],
+    ['a sibling', (g) => [g, `${g}2`], 'Путь к игре не совпадает с настройками'],
+    ['another letter case', (g) => [g, g.toUpperCase()], 'Путь к игре не совпадает с настройками'],
+    ['a stored folder that is gone', (g) => [`${g}-gone`, `${g}-gone`], 'Каталог игры не найден'],
+  ])('refuses %s', async (_name, arrange, message) => {
+    const [storedPath, candidate] = arrange(game);
+    await expect(resolveWith(storedPath, candidate)).rejects.toThrow(new Error(message));
+  });
+
+  it.each<[string, (g: string) => [string, string, string]]>([
+    ['the same path', (g) => [g, g, g]],
+    ['a trailing separator', (g) => [g, `${g}/`, g]],
+    ['repeated separators, dots and spaces', (g) => [`  ${g}//./`, ` ${g.replace('/game', '//game')} `, `${g}/`]],
+  ])('answers the normalized stored path for %s', async (_name, arrange) => {
+    const [storedPath, candidate, expected] = arrange(game);
+    await expect(resolveWith(storedPath, candidate)).resolves.toBe(expected);
+  });
+
+  it('follows the Windows rules on any machine', async () => {
+    const seen: string[] = [];
+    const opts = (gamePath: string, exists: boolean) => ({
+      platform: 'win32',
+      readSettings: () => Promise.resolve({ gamePath }),
+      pathExists: (p: string) => {
+        seen.push(p);
+        return Promise.resolve(exists);
+      },
+    });
+    await expect(resolveAuthorizedGameRoot('C:/Games/WoW/', opts('C:\\Games\\WoW', true))).resolves.toBe('C:\\Games\\WoW');
+    expect(seen).toEqual(['C:\\Games\\WoW']);
+    await expect(resolveAuthorizedGameRoot('D:\\Games\\WoW', opts('C:\\Games\\WoW', true))).rejects.toThrow(
+      'Путь к игре не совпадает с настройками',
+    );
+    await expect(resolveAuthorizedGameRoot('Games\\WoW', opts('C:\\Games\\WoW', true))).rejects.toThrow('Небезопасный путь к игре');
+    await expect(resolveAuthorizedGameRoot('C:\\Games\\WoW', opts('C:\\Games\\WoW', false))).rejects.toThrow('Каталог игры не найден');
+  });
+});
+
+describe('countPartialDownloads', () => {
+  it('counts ".dltmp" files below the root, passing over dot-entries and symbolic links', async () => {
+    const root = path.join(dir, 'game');
+    const outside = path.join(dir, 'outside');
+    await fs.mkdir(path.join(root, 'Data', 'ruRU'), { recursive: true });
+    await fs.mkdir(path.join(root, '.cache'), { recursive: true });
+    await fs.mkdir(path.join(root, 'folder.dltmp'));
+    await fs.mkdir(outside);
+    await Promise.all([
+      fs.writeFile(path.join(root, 'Wow.exe.dltmp'), ''),
+      fs.writeFile(path.join(root, 'Data', 'patch-A.MPQ.dltmp'), ''),
+      fs.writeFile(path.join(root, 'Data', 'ruRU', 'locale.MPQ.dltmp'), ''),
+      fs.writeFile(path.join(root, 'Data', 'common.MPQ'), ''),
+      fs.writeFile(path.join(root, 'Data', 'x.dltmp.bak'), ''),
+      fs.writeFile(path.join(root, '.hidden.dltmp'), ''),
+      fs.writeFile(path.join(root, '.cache', 'y.dltmp'), ''),
+      fs.writeFile(path.join(outside, 'z.dltmp'), ''),
+    ]);
+    await fs.symlink(outside, path.join(root, 'linked'));
+    await fs.symlink(path.join(outside, 'z.dltmp'), path.join(root, 'link.dltmp'));
+    await fs.symlink(root, path.join(root, 'Data', 'loop'));
+    expect(await countPartialDownloads(root)).toBe(3);
+    expect(await countPartialDownloads(`  ${root}/  `)).toBe(3);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('passes over a folder it cannot read', async () => {
+    const root = path.join(dir, 'game');
+    await fs.mkdir(path.join(root, 'locked'), { recursive: true });
+    await fs.writeFile(path.join(root, 'a.dltmp'), '');
+    await fs.writeFile(path.join(root, 'locked', 'b.dltmp'), '');
+    await fs.chmod(path.join(root, 'locked'), 0o000);
+    try {
+      expect(await countPartialDownloads(root)).toBe(1);
+    } finally {
+      await fs.chmod(path.join(root, 'locked'), 0o755);
+    }
+  });
+
+  it.each<[string, (d: string) => Promise<unknown>]>([
+    ['an empty text', () => Promise.resolve('')],
+    ['no text', () => Promise.resolve(7)],
+    ['a relative path', () => Promise.resolve('game')],
+    ['a path with ".."', (d) => Promise.resolve(`${d}/game/../game`)],
+    ['a missing folder', (d) => Promise.resolve(`${d}/missing`)],
+    ['a file', async (d) => {
+      await fs.writeFile(`${d}/file.dltmp`, '');
+      return `${d}/file.dltmp`;
+    }],
+  ])('gives 0 for %s', async (_name, arrange) => {
+    await fs.mkdir(path.join(dir, 'game'));
+    await fs.writeFile(path.join(dir, 'game', 'a.dltmp'), '');
+    expect(await countPartialDownloads(await arrange(dir))).toBe(0);
+  });
+});
+
+describe('checkFileExists', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = path.join(dir, 'client');
+    await fs.mkdir(path.join(root, 'Data'), { recursive: true });
+    await fs.mkdir(path.join(dir, 'client2'));
+    await fs.writeFile(path.join(root, 'Wow.exe'), '');
+    await fs.writeFile(path.join(dir, 'client2', 'Wow.exe'), '');
+  });
+  const checkWith = (filePath: unknown, doc: Record<string, unknown>) =>
+    checkFileExists(filePath, { platform: 'linux', readSettings: () => Promise.resolve(doc) });
+  const check = (filePath: unknown) => checkWith(filePath, { gamePath: root });
+
+  it.each<[string, (r: string) => unknown, boolean]>([
+    ['a file inside the root', (r) => `${r}/Wow.exe`, true],
+    ['the root itself', (r) => r, true],
+    ['a folder inside', (r) => `${r}/Data/`, true],
+    ['a missing file inside', (r) => `${r}/Data/missing.MPQ`, false],
+    ['an existing file in a sibling folder', (r) => `${r}2/Wow.exe`, false],
+    ['a way out through ".."', (r) => `${r}/../client2/Wow.exe`, false],
+    ['a relative path', () => 'client/Wow.exe', false],
+    ['no text', () => ({ path: '/' }), false],
+  ])('%s → %s', async (_name, target, expected) => {
+    expect(await check(target(root))).toBe(expected);
+  });
+
+  it.each([[{}], [{ gamePath: '' }], [{ gamePath: 'client' }], [{ gamePath: 5 }]])(
+    'answers false for the stored settings %j',
+    async (doc) => {
+      expect(await checkWith(path.join(root, 'Wow.exe'), doc)).toBe(false);
+    },
+  );
+
+  it('never fails, even when the settings cannot be read', async () => {
+    await expect(
+      checkFileExists(path.join(root, 'Wow.exe'), { readSettings: () => Promise.reject(new Error('EIO')) }),
+    ).resolves.toBe(false);
+  });
+});
