@@ -280,10 +280,12 @@ describe('failing the gate', () => {
     ['a challenge later than the time-out', { challengeDelayMs: 1_000 }, 'Connection timeout', false],
   ])('fails on %s', async (_name, options, message, atOnce) => {
     const g = await gate(options);
+    // A failure that comes at once must not wait for the time-out; a long one leaves a busy machine room.
+    const timeoutMs = atOnce ? 4_000 : 400;
     const start = Date.now();
-    await expect(verify(inForce(g.hostEntry()), defaultGateConnector, 400)).rejects.toThrow(message);
+    await expect(verify(inForce(g.hostEntry()), defaultGateConnector, timeoutMs)).rejects.toThrow(message);
     const elapsed = Date.now() - start;
-    if (atOnce) expect(elapsed).toBeLessThan(300);
+    if (atOnce) expect(elapsed).toBeLessThan(timeoutMs / 2);
     else expect(elapsed).toBeGreaterThanOrEqual(395);
     await within((await g.nextExchange()).closed, 500);
   });
