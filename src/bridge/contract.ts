@@ -47,6 +47,57 @@ export interface ToastPayload {
   body?: string | null;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Refusal and failure codes. Every failure answer carries one; callers branch on the code, the
+// message is for the player and may be reworded at any time. Codes are never renamed.
+
+/** The stored game folder refused by the authorized-root check. */
+export const GAME_ROOT_CODES = ['GAME_ROOT_NOT_SET', 'GAME_ROOT_UNSAFE', 'GAME_ROOT_MISMATCH', 'GAME_ROOT_NOT_FOUND'] as const;
+export type GameRootCode = (typeof GAME_ROOT_CODES)[number];
+
+export function isGameRootCode(code: unknown): code is GameRootCode {
+  return (GAME_ROOT_CODES as readonly unknown[]).includes(code);
+}
+
+export type BridgeCode = 'NOT_AVAILABLE' | 'UNTRUSTED_SENDER';
+export type SettingsCode = 'SETTINGS_EMPTY' | 'SETTINGS_WRITE_FAILED';
+export type FolderCode = 'OPEN_FAILED' | 'LOG_FILE_UNKNOWN';
+/** A client manifest that could not be had or used. */
+export const MANIFEST_CODES = [
+  'MANIFEST_URL_NOT_ALLOWED',
+  'MANIFEST_UNAVAILABLE',
+  'MANIFEST_INVALID',
+  'MANIFEST_EMPTY',
+  'MANIFEST_NO_FILES',
+] as const;
+export type ManifestCode = (typeof MANIFEST_CODES)[number];
+
+export function isManifestCode(code: unknown): code is ManifestCode {
+  return (MANIFEST_CODES as readonly unknown[]).includes(code);
+}
+export type DownloadCode = 'DOWNLOAD_MANAGER_MISSING' | 'DOWNLOAD_IN_PROGRESS' | 'DOWNLOAD_FAILED' | 'DOWNLOAD_FILES_FAILED';
+export type VerifyCode = 'VERIFY_BAD_GAME_PATH' | 'VERIFY_FAILED';
+export type UpdateCheckCode = 'UPDATE_CHECK_FAILED';
+export type LaunchCode =
+  | 'LAUNCH_PREPARE_FAILED'
+  | 'LAUNCH_TARGET_REFUSED'
+  | 'RUNNER_UNKNOWN'
+  | 'WINE_PREFIX_UNSAFE'
+  | 'GAME_ALREADY_RUNNING'
+  | 'MCR_VERIFY_FAILED'
+  | 'LAUNCH_LOG_FAILED';
+
+export type RefusalCode =
+  | BridgeCode
+  | GameRootCode
+  | SettingsCode
+  | FolderCode
+  | ManifestCode
+  | DownloadCode
+  | VerifyCode
+  | UpdateCheckCode
+  | LaunchCode;
+
 /** Answer of a member whose subsystem has not landed in this build. */
 export interface NotAvailable {
   ok: false;
@@ -58,53 +109,230 @@ export interface NotAvailable {
 
 export const NOT_AVAILABLE_MESSAGE = 'Функция пока недоступна в этой версии лаунчера';
 
-export type OkResult = { ok: true } | { ok: false; error: string };
-export type SuccessResult = { success: true } | { success: false; error: string };
+export interface OkFailure<C extends RefusalCode = RefusalCode> {
+  ok: false;
+  code: C;
+  error: string;
+}
+export type OkResult<C extends RefusalCode = RefusalCode> = { ok: true } | OkFailure<C>;
+
+export interface SuccessFailure<C extends RefusalCode = RefusalCode> {
+  success: false;
+  code: C;
+  error: string;
+}
+export type SuccessResult<C extends RefusalCode = RefusalCode> = { success: true } | SuccessFailure<C>;
+
+/** The bare failure record of the download start: a message and its code, nothing else. */
+export interface ErrorRecord<C extends RefusalCode = RefusalCode> {
+  error: string;
+  code: C;
+}
 
 /** A record whose exact shape belongs to a subsystem that is still to come. */
 export type LaterRecord = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Launch
+
+/** What the UI sends with `launchGame`; the core takes only `forceRun`, the rest is logged. */
+export interface LaunchParams {
+  gamePath?: string;
+  runner?: string;
+  wineprefix?: string;
+  launchOptions?: string[];
+  forceRun?: boolean;
+}
+
+/** A refusal before the start; the same message went to the page on `onLaunchError`. */
+export interface LaunchRefused {
+  success: false;
+  code: GameRootCode | Exclude<LaunchCode, 'GAME_ALREADY_RUNNING' | 'MCR_VERIFY_FAILED'>;
+  message: string;
+}
+/** The game runs and no second copy was asked for; the page is told nothing else. */
+export interface LaunchBlocked {
+  success: false;
+  code: 'GAME_ALREADY_RUNNING';
+}
+/** The handshake failed; the core has pushed its own toast. */
+export interface LaunchVerifyFailed {
+  success: false;
+  code: 'MCR_VERIFY_FAILED';
+  message: string;
+}
+/** True: started. False: the command could not be built or started; `onLaunchError` said why. */
+export type LaunchAnswer = boolean | LaunchRefused | LaunchBlocked | LaunchVerifyFailed;
+
+export interface GameRunningAnswer {
+  running: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client files
+
+export interface MirrorPreset {
+  value: string;
+  label: string;
+}
+
+/** A manifest entry as the manifest wrote it, with its group's download base. */
+export type ManifestEntryRecord = { path: string } & Record<string, unknown>;
+
+export interface PatchRecord {
+  /** `id`, `version` and `base_url` as the manifest gives them. */
+  id: unknown;
+  version: unknown;
+  base_url: unknown;
+  filesCount: number;
+  size: number;
+}
+
+export type UpdateSummary = {
+  hasUpdates: boolean;
+  patches: PatchRecord[];
+  patchFilesCount: number;
+  patchSize: number;
+} & ({ error?: undefined; code?: undefined } | { error: string; code: UpdateCheckCode });
+
+export type VerifyPhase = 'manifest' | 'removing' | 'checking' | 'done';
+
+export interface VerifyProgress {
+  phase: VerifyPhase;
+  index: number;
+  total: number;
+  path: string;
+  percent: number;
+  badSoFar?: number;
+  removed?: number;
+}
+
+export type VerifyFailureCode = GameRootCode | ManifestCode | VerifyCode | 'DOWNLOAD_IN_PROGRESS';
+
+export type VerifyResult =
+  | { ok: true; totalFiles: number; badCount: number; badFiles: ManifestEntryRecord[]; removedCount: number }
+  | OkFailure<VerifyFailureCode>;
 
 export interface DownloadStartArgs {
   gamePath: string;
   manifestUrl: string;
   patchesOnly?: boolean;
   repairMode?: boolean;
-  repairFiles?: unknown[];
+  repairFiles?: ManifestEntryRecord[];
 }
+
+/**
+ * Answer of a download start. False: a run is already active; true: a paused run was resumed.
+ * The records: the run was cancelled, had nothing to do, moved its files, lost some files, or
+ * failed (the bare error record).
+ */
+export type DownloadStartAnswer =
+  | boolean
+  | { cancelled: true }
+  | { needsDownload: false }
+  | { success: true; filesDownloaded: number }
+  | { success: false; code: 'DOWNLOAD_FILES_FAILED'; error: string; filesDownloaded: number; failedFiles: number }
+  | ErrorRecord<GameRootCode | Exclude<DownloadCode, 'DOWNLOAD_FILES_FAILED' | 'DOWNLOAD_IN_PROGRESS'> | 'MANIFEST_URL_NOT_ALLOWED'>;
+
+export type DownloadPhase = 'idle' | 'checking' | 'download';
+
+export interface FileError {
+  file: string;
+  error: string;
+}
+
+/** The run state record; its field names are what the UI reads from `getDownloadStatus`. */
+export interface DownloadState {
+  active: boolean;
+  paused: boolean;
+  cancelled: boolean;
+  phase: DownloadPhase;
+  currentFile: string | null;
+  currentFileIndex: number;
+  totalFiles: number;
+  downloadedFiles: number;
+  percent: number;
+  transferred: number;
+  total: number;
+  speed: number;
+  speedHistory: number[];
+  startTime: number | null;
+  lastProgressTime: number;
+  lastTransferred: number;
+  errors: FileError[];
+}
+
+/** The torrent download's status as its manager reports it; its own fields come with it. */
+export type TorrentStatusRecord = { active: boolean } & LaterRecord;
+
+export type DownloadStatus =
+  | (DownloadState & { active: true; mode: 'http' })
+  | (TorrentStatusRecord & { active: true; mode: 'torrent' })
+  | { active: false };
+
+export interface CheckProgressPayload {
+  phase: 'checking';
+  percent: number;
+  checkedFiles: number;
+  totalFiles: number;
+  currentFile: string | null;
+}
+
+export interface DownloadProgressPayload {
+  phase: 'download';
+  percent: number;
+  transferred: number;
+  total: number;
+  speed: number;
+  eta: number | null;
+  currentFile: string | null;
+  downloadedFiles: number;
+  totalFiles: number;
+}
+
+export interface CompletePayload {
+  filesDownloaded: number;
+  duration: number;
+}
+
+/** One file that failed every attempt, or the run's own failure. */
+export type DownloadErrorPayload =
+  | { file: string; error: string; retryCount: number }
+  | { file: string | null; error: string };
 
 /**
  * Requests: what the UI calls (`ui`) and what travels to the core (`core`). They differ only
  * for the members that wrap their arguments into a record before sending.
  */
 export interface Requests {
-  applySettings: { ui: [settings: unknown]; core: [settings: unknown]; result: OkResult };
+  applySettings: { ui: [settings: SettingsDocument]; core: [settings: unknown]; result: OkResult<SettingsCode> };
   selectDirectory: { ui: []; core: []; result: string | null };
   getSettings: { ui: []; core: []; result: SettingsDocument };
   getLauncherInfo: { ui: []; core: []; result: LauncherInfo };
-  openUserDataFolder: { ui: []; core: []; result: SuccessResult };
+  openUserDataFolder: { ui: []; core: []; result: SuccessResult<'OPEN_FAILED'> };
   getAppVersion: { ui: []; core: []; result: string };
   getSiteApiBase: { ui: []; core: []; result: string };
-  getCdnMirrorPresets: { ui: []; core: []; result: unknown[] | NotAvailable };
-  launchGame: { ui: [params?: unknown]; core: [params?: unknown]; result: boolean | LaterRecord };
-  isGameRunning: { ui: [gamePath: string]; core: [gamePath: string]; result: LaterRecord };
+  getCdnMirrorPresets: { ui: []; core: []; result: MirrorPreset[] };
+  launchGame: { ui: [params?: LaunchParams]; core: [params?: unknown]; result: LaunchAnswer };
+  isGameRunning: { ui: [gamePath: string]; core: [gamePath: unknown]; result: GameRunningAnswer };
   getWtfBackupInfo: { ui: [gamePath: string]; core: [gamePath: string]; result: LaterRecord };
   backupWtf: { ui: [gamePath: string]; core: [gamePath: string]; result: LaterRecord };
   restoreWtf: { ui: [gamePath: string]; core: [gamePath: string]; result: LaterRecord };
   listEventLogs: { ui: [filter?: JournalFilter]; core: [filter?: JournalFilter]; result: JournalEntry[] };
   clearEventLogs: { ui: []; core: []; result: { ok: true } };
-  openLogsFolder: { ui: []; core: []; result: OkResult };
+  openLogsFolder: { ui: []; core: []; result: OkResult<FolderCode> };
   exportLogBundle: { ui: []; core: []; result: LaterRecord };
-  checkClientUpdates: { ui: [gamePath: string]; core: [gamePath: string]; result: LaterRecord };
-  verifyClientFull: { ui: [gamePath: string]; core: [args: { gamePath: string }]; result: LaterRecord };
-  downloadGame: { ui: [gamePath: string, manifestUrl: string]; core: [args: DownloadStartArgs]; result: LaterRecord | boolean };
-  downloadPatches: { ui: [gamePath: string, manifestUrl: string]; core: [args: DownloadStartArgs]; result: LaterRecord | boolean };
+  checkClientUpdates: { ui: [gamePath: string]; core: [gamePath: unknown]; result: UpdateSummary };
+  verifyClientFull: { ui: [gamePath: string]; core: [args: { gamePath: string }]; result: VerifyResult };
+  downloadGame: { ui: [gamePath: string, manifestUrl: string]; core: [args: DownloadStartArgs]; result: DownloadStartAnswer };
+  downloadPatches: { ui: [gamePath: string, manifestUrl: string]; core: [args: DownloadStartArgs]; result: DownloadStartAnswer };
   downloadRepair: {
-    ui: [gamePath: string, manifestUrl: string, repairFiles?: unknown[]];
+    ui: [gamePath: string, manifestUrl: string, repairFiles?: ManifestEntryRecord[]];
     core: [args: DownloadStartArgs];
-    result: LaterRecord | boolean;
+    result: DownloadStartAnswer;
   };
   cancelDownload: { ui: []; core: []; result: boolean };
-  getDownloadStatus: { ui: []; core: []; result: LaterRecord };
+  getDownloadStatus: { ui: []; core: []; result: DownloadStatus };
   getTorrentInfo: { ui: []; core: []; result: LaterRecord };
   startTorrentDownload: { ui: [options?: LaterRecord]; core: [options: LaterRecord]; result: LaterRecord };
   getTorrentStatus: { ui: []; core: []; result: LaterRecord };
@@ -131,12 +359,13 @@ export interface Notifications {
   onLaunchError: string;
   onLaunchFromTray: undefined;
   onToastPush: ToastPayload | string;
-  onVerifyClientFullProgress: LaterRecord;
-  onDownloadProgress: LaterRecord;
-  onDownloadComplete: { filesDownloaded: number; duration: number };
+  onVerifyClientFullProgress: VerifyProgress;
+  /** The torrent download adds its own payload with `mode` "torrent" when it lands. */
+  onDownloadProgress: CheckProgressPayload | DownloadProgressPayload;
+  onDownloadComplete: CompletePayload;
   onDownloadPaused: undefined;
   onDownloadCancelled: undefined;
-  onDownloadError: LaterRecord;
+  onDownloadError: DownloadErrorPayload;
   onTorrentComplete: { gamePath: string; downloadPath: string; dirName: string };
   onTorrentError: LaterRecord;
   onServerStatusUpdated: LaterRecord;

@@ -3,10 +3,8 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
-import type { ToastPayload } from '../bridge/contract.js';
-import { GAME_ROOT_MISMATCH, GAME_ROOT_NOT_FOUND, GAME_ROOT_NOT_SET, GAME_ROOT_UNSAFE } from '../lib/settings/game-root.js';
+import { isGameRootCode, type ToastPayload } from '../bridge/contract.js';
 import {
-  GAME_ALREADY_RUNNING,
   launchGame,
   type LaunchAnswer,
   type LaunchPipelineDeps,
@@ -43,8 +41,6 @@ export const LAUNCH_USAGE = [
   '  --json    строки JSON вместо текста',
   '  -h, --help',
 ].join('\n');
-
-const GAME_ROOT_REFUSALS: ReadonlySet<string> = new Set([GAME_ROOT_NOT_SET, GAME_ROOT_UNSAFE, GAME_ROOT_MISMATCH, GAME_ROOT_NOT_FOUND]);
 
 export interface LaunchCommandIO {
   stdout: OutputStream;
@@ -144,16 +140,13 @@ export async function runLaunchCommand(args: readonly string[], io: LaunchComman
 
   if (answer === false) return finish(ExitCode.FAILURE);
   if (answer !== true) {
-    if ('code' in answer) {
-      if (answer.code === GAME_ALREADY_RUNNING) {
-        out.error(LAUNCH_MSG.alreadyRunning);
-        return finish(ExitCode.FAILURE, { code: answer.code });
-      }
+    if (answer.code === 'GAME_ALREADY_RUNNING') {
+      out.error(LAUNCH_MSG.alreadyRunning);
+    } else if (answer.code === 'MCR_VERIFY_FAILED') {
       out.error(LAUNCH_MSG.failed(answer.message));
-      return finish(ExitCode.FAILURE, { code: answer.code });
     }
-    // The refusal itself was already printed as a launch error.
-    return finish(GAME_ROOT_REFUSALS.has(answer.message) ? ExitCode.GAME_ROOT_REFUSED : ExitCode.FAILURE);
+    // Every other refusal was already printed as a launch error.
+    return finish(isGameRootCode(answer.code) ? ExitCode.GAME_ROOT_REFUSED : ExitCode.FAILURE, { code: answer.code });
   }
 
   try {

@@ -10,7 +10,6 @@ import {
   initSettingsStore,
   migrateLegacySettingsFile,
 } from '../lib/settings/settings-store.js';
-import type { Notifications } from '../bridge/contract.js';
 import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
 import { DownloadManager } from '../lib/client-files/downloader/index.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
@@ -114,9 +113,8 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   // 11: the download manager reports to the main window.
   const downloads = new DownloadManager({
     fileCheckCache: new FileCheckCache({ userDataPath: host.paths.userData }),
-    // The engine's payload types are exact; the contract keeps these as plain records.
     notify: (name, payload) => {
-      notifyWindow(state, name, payload as unknown as Notifications[typeof name]);
+      notifyWindow(state, name, payload);
     },
     keepAwake: host.keepAwake,
   });

@@ -4,7 +4,6 @@ import type {
   BridgeApi,
   CommandName,
   Commands,
-  NotAvailable,
   NotificationName,
   Notifications,
   Platform,
@@ -48,15 +47,6 @@ export function request<K extends RequestName, F>(
     const fn = getBridge()?.[name] as ((...a: Requests[K]['ui']) => Promise<Requests[K]['result']>) | undefined;
     return typeof fn === 'function' ? fn(...args) : undefined;
   }, fallback);
-}
-
-/** The core's answer for a member whose subsystem has not landed yet. */
-export function isNotAvailable(value: unknown): value is NotAvailable {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { code?: unknown }).code === 'NOT_AVAILABLE'
-  );
 }
 
 /** Sends a one-way command; nothing happens when the bridge lacks it. */

@@ -18,9 +18,20 @@ import {
   MANIFEST_FETCH_PROFILES,
   normalizeHash,
   resolveManifestPath,
+  type ManifestFetchFailure,
   type ManifestFetchResult,
 } from './manifest-files.js';
 import { SecurityManager } from '../settings/security.js';
+import { RefusalError, refusalCodeOf } from '../shared/refusal.js';
+import {
+  isManifestCode,
+  type ManifestCode,
+  type ManifestEntryRecord,
+  type VerifyProgress,
+  type VerifyResult,
+} from '../../bridge/contract.js';
+
+export type { VerifyPhase, VerifyProgress, VerifyResult } from '../../bridge/contract.js';
 
 export const LOG_TAG = '[verify-full]';
 export const BAD_GAME_PATH = 'Неверный путь к игре';
@@ -29,24 +40,8 @@ export const MANIFEST_EMPTY = 'Манифест пуст или недоступ
 export const MANIFEST_NO_FILES = 'Манифест не содержит файлов';
 export const VERIFY_FAILED = 'Ошибка проверки';
 
-export type VerifyPhase = 'manifest' | 'removing' | 'checking' | 'done';
-
-export interface VerifyProgress {
-  phase: VerifyPhase;
-  index: number;
-  total: number;
-  path: string;
-  percent: number;
-  badSoFar?: number;
-  removed?: number;
-}
-
 /** A manifest entry as the manifest wrote it, with its group's download base. */
-export type VerifyEntry = Record<string, unknown>;
-
-export type VerifyResult =
-  | { ok: true; totalFiles: number; badCount: number; badFiles: VerifyEntry[]; removedCount: number }
-  | { ok: false; error: string };
+export type VerifyEntry = ManifestEntryRecord;
 
 export interface VerifyOptions {
   userAgent?: string;
@@ -207,7 +202,7 @@ function rawPatchFiles(patch: unknown): unknown[] {
 function withBase(entry: unknown, base: unknown): unknown {
   const record = asRecord(entry);
   if (record === null) return entry;
-  const copy: VerifyEntry = { ...record };
+  const copy: Record<string, unknown> = { ...record };
   if (typeof base === 'string') copy.base_url = base;
   else delete copy.base_url;
   return copy;
@@ -300,7 +295,17 @@ function checkGamePath(gamePath: unknown, platform: string): gamePath is string 
   return !normalized.includes('..') && p.isAbsolute(normalized);
 }
 
-/** Never throws: every failure comes back as `ok` false with its message. */
+const FETCH_FAILURE_CODES: Readonly<Record<ManifestFetchFailure, ManifestCode>> = {
+  url: 'MANIFEST_URL_NOT_ALLOWED',
+  scheme: 'MANIFEST_URL_NOT_ALLOWED',
+  json: 'MANIFEST_INVALID',
+  status: 'MANIFEST_UNAVAILABLE',
+  timeout: 'MANIFEST_UNAVAILABLE',
+  aborted: 'MANIFEST_UNAVAILABLE',
+  transport: 'MANIFEST_UNAVAILABLE',
+};
+
+/** Never throws: every failure comes back as `ok` false with its code and message. */
 export async function verifyClientFull(
   gamePath: unknown,
   manifestUrl: unknown,
@@ -308,9 +313,9 @@ export async function verifyClientFull(
   options: VerifyOptions = {},
 ): Promise<VerifyResult> {
   const platform = options.platform ?? process.platform;
-  if (!checkGamePath(gamePath, platform)) return { ok: false, error: BAD_GAME_PATH };
+  if (!checkGamePath(gamePath, platform)) return { ok: false, code: 'VERIFY_BAD_GAME_PATH', error: BAD_GAME_PATH };
   if (typeof manifestUrl !== 'string' || manifestUrl === '' || !new SecurityManager({ platform }).validateURL(manifestUrl)) {
-    return { ok: false, error: MANIFEST_URL_REFUSED };
+    return { ok: false, code: 'MANIFEST_URL_NOT_ALLOWED', error: MANIFEST_URL_REFUSED };
   }
   const send = (progress: VerifyProgress): void => {
     try {
@@ -325,7 +330,7 @@ export async function verifyClientFull(
   } catch (err) {
     const message = errorMessage(err) || VERIFY_FAILED;
     log.error(`${LOG_TAG} ${message}`);
-    return { ok: false, error: message };
+    return { ok: false, code: refusalCodeOf(err, isManifestCode) ?? 'VERIFY_FAILED', error: message };
   } finally {
     await pool.close();
   }
@@ -342,12 +347,12 @@ async function runVerification(
   send({ phase: 'manifest', index: 0, total: 0, path: '', percent: 0 });
   const profile = { ...MANIFEST_FETCH_PROFILES.verification, userAgent: options.userAgent ?? USER_AGENT };
   const fetched = await (options.fetch ?? ((url: string) => fetchManifest(url, profile)))(manifestUrl);
-  if (!fetched.ok) throw new Error(fetched.error);
+  if (!fetched.ok) throw new RefusalError(FETCH_FAILURE_CODES[fetched.kind], fetched.error);
   const { manifest } = fetched;
-  if (manifest === null) throw new Error(MANIFEST_EMPTY);
+  if (manifest === null) throw new RefusalError('MANIFEST_EMPTY', MANIFEST_EMPTY);
 
   const entries = verificationList(manifest);
-  if (entries === null || entries.length === 0) throw new Error(MANIFEST_NO_FILES);
+  if (entries === null || entries.length === 0) throw new RefusalError('MANIFEST_NO_FILES', MANIFEST_NO_FILES);
   const removedCount = isNestedManifest(manifest) ? await removeObsolete(root, manifest, platform, send) : 0;
 
   const checkHash = options.skipHashVerification !== true;

@@ -1,6 +1,7 @@
 // Whether patches are due: the manifest's patches compared with the game root through the file
 // check cache, by metadata alone. A check that cannot reach the site says "nothing due", so
 // the client looks current rather than broken while the site is down.
+import type { PatchRecord, UpdateSummary } from '../../bridge/contract.js';
 import { collectOutdatedPatchFiles, isPatchFileOutdated } from './downloader/index.js';
 import { FileCheckCache } from './file-check-cache.js';
 import { resolveAuthorizedGameRoot } from '../settings/game-root.js';
@@ -16,21 +17,7 @@ import {
 
 export { collectOutdatedPatchFiles, isPatchFileOutdated };
 
-export interface PatchRecord {
-  id: unknown;
-  version: unknown;
-  base_url: unknown;
-  filesCount: number;
-  size: number;
-}
-
-export interface UpdateSummary {
-  hasUpdates: boolean;
-  patches: PatchRecord[];
-  patchFilesCount: number;
-  patchSize: number;
-  error?: string;
-}
+export type { PatchRecord, UpdateSummary };
 
 export function emptySummary(): UpdateSummary {
   return { hasUpdates: false, patches: [], patchFilesCount: 0, patchSize: 0 };
@@ -87,6 +74,6 @@ export async function checkClientUpdates(gamePath: unknown, deps: UpdateCheckDep
     await cache.loadAsync();
     return await summarizePatchUpdates(fetched.manifest, root, cache, deps.platform);
   } catch (err) {
-    return { ...emptySummary(), error: errorMessage(err) };
+    return { ...emptySummary(), error: errorMessage(err), code: 'UPDATE_CHECK_FAILED' };
   }
 }

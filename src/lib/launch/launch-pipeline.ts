@@ -4,7 +4,13 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { SettingsDocument, ToastPayload } from '../../bridge/contract.js';
+import {
+  isGameRootCode,
+  type LaunchAnswer,
+  type LaunchRefused,
+  type SettingsDocument,
+  type ToastPayload,
+} from '../../bridge/contract.js';
 import { applyDisplaySettingsToConfigWtf, applyRealmlistToClient } from './client-config.js';
 import { fetchSecuredConfig, gateHostEntries, verifyClientWithConfig } from './connection-handshake.js';
 import { isGameRunning, trackGameChild, type GameProcessMonitor } from './game-process.js';
@@ -21,14 +27,14 @@ import {
   type Runner,
 } from './launch-target/index.js';
 import { errorMessage, log } from '../shared/log.js';
+import { refusalCodeOf } from '../shared/refusal.js';
 import { sanitizeLaunchOptions } from '../settings/security.js';
 import { SITE_API_BASE, getSiteApiHostname } from '../site/index.js';
 
 export const LAUNCH_LOG_FILE = 'game-launch.log';
 export const LAUNCH_SEPARATOR = '═'.repeat(43);
 export const LAUNCH_PREPARE_FAILED = 'Не удалось подготовить запуск клиента';
-export const GAME_ALREADY_RUNNING = 'GAME_ALREADY_RUNNING';
-export const MCR_VERIFY_FAILED = 'MCR_VERIFY_FAILED';
+export const LAUNCH_LOG_UNWRITABLE = 'Не удалось записать журнал запуска game-launch.log. Проверьте, что папка данных лаунчера доступна для записи.';
 
 export const HANDSHAKE_TOAST: Readonly<Required<ToastPayload>> = Object.freeze({
   type: 'danger',
@@ -38,11 +44,7 @@ export const HANDSHAKE_TOAST: Readonly<Required<ToastPayload>> = Object.freeze({
 
 const SYSTEMS_WITH_LAUNCHER = new Set(['linux', 'win32', 'darwin']);
 
-export type LaunchRefused = { success: false; message: string };
-export type LaunchBlocked = { success: false; code: typeof GAME_ALREADY_RUNNING };
-export type LaunchVerifyFailed = { success: false; code: typeof MCR_VERIFY_FAILED; message: string };
-/** True: started. False: failed after the launch log was opened. */
-export type LaunchAnswer = boolean | LaunchRefused | LaunchBlocked | LaunchVerifyFailed;
+export type { LaunchAnswer, LaunchBlocked, LaunchRefused, LaunchVerifyFailed } from '../../bridge/contract.js';
 
 /** The launch log as the pipeline needs it: a descriptor the game's standard error goes to. */
 export interface LaunchLogFile {
@@ -142,35 +144,35 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
   const launchError = (message: string): void => {
     tell(deps.onLaunchError, message);
   };
-  const refuse = (message: string): LaunchRefused => {
+  const refuse = (code: LaunchRefused['code'], message: string): LaunchRefused => {
     log.error(message);
     launchError(message);
-    return { success: false, message };
+    return { success: false, code, message };
   };
 
-  // 1-2. The request is logged whole but only `forceRun` is taken from it.
+  // The request is logged whole but only `forceRun` is taken from it.
   log.info(LAUNCH_SEPARATOR);
   log.info('LAUNCH REQUEST — raw params:', jsonText(params));
   const forceRun = isRecord(params) && params.forceRun === true;
   const settings = await deps.readSettings();
 
-  // 3. Game root.
+  // Game root.
   let gameRoot: string;
   try {
     gameRoot = await resolveAuthorizedGameRoot(settings.gamePath, { readSettings: () => Promise.resolve(settings), platform });
   } catch (err) {
-    return refuse(messageOr(err, GAME_ROOT_NOT_SET));
+    return refuse(refusalCodeOf(err, isGameRootCode) ?? 'LAUNCH_PREPARE_FAILED', messageOr(err, GAME_ROOT_NOT_SET));
   }
 
-  // 4. Launch target.
+  // Launch target.
   let target: string;
   try {
     target = await resolveLaunchTargetPath(gameRoot, { platform, cwd });
   } catch (err) {
-    return refuse(messageOr(err, LAUNCH_PREPARE_FAILED));
+    return refuse('LAUNCH_TARGET_REFUSED', messageOr(err, LAUNCH_PREPARE_FAILED));
   }
 
-  // 5. What the settings ask for, as stored.
+  // What the settings ask for, as stored.
   const storedRunner = settings.runner;
   const storedPrefix = storedWinePrefix(settings);
   const options = sanitizeLaunchOptions(settings.launchOptions);
@@ -181,17 +183,17 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
   log.info('wineprefix:', storedPrefix);
   log.info('launchOptions:', options.join(' '));
 
-  // 6. Runner.
+  // Runner.
   let runner: Runner | undefined;
   if (platform === 'linux') {
     try {
       runner = resolveRunner(storedRunner);
     } catch (err) {
-      return refuse(errorMessage(err));
+      return refuse('RUNNER_UNKNOWN', errorMessage(err));
     }
   }
 
-  // 7. Prefix, judged on every system so a bad value never waits for a switch to Linux.
+  // Prefix, judged on every system so a bad value never waits for a switch to Linux.
   let prefix: string | null;
   try {
     prefix = resolveWinePrefix(settings, platform);
@@ -199,16 +201,16 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
     const message = errorMessage(err);
     log.error(message, storedPrefix);
     launchError(message);
-    return { success: false, message };
+    return { success: false, code: 'WINE_PREFIX_UNSAFE', message };
   }
 
-  // 8. A second copy only when asked for.
+  // A second copy only when asked for.
   if (!forceRun && (await gameProcess.isGameRunning(gameRoot))) {
     log.warn('Launch blocked: game already running');
-    return { success: false, code: GAME_ALREADY_RUNNING };
+    return { success: false, code: 'GAME_ALREADY_RUNNING' };
   }
 
-  // 9. Handshake, before any of the client's files is touched.
+  // Handshake, before any of the client's files is touched.
   try {
     const config = await (deps.fetchSecuredConfig ?? fetchSecuredConfig)(deps.siteBase ?? SITE_API_BASE);
     const hosts = gateHostEntries(config).length;
@@ -221,10 +223,10 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
     const message = errorMessage(err);
     log.warn('MCR verify failed:', message);
     tell(deps.pushToast, { ...HANDSHAKE_TOAST });
-    return { success: false, code: MCR_VERIFY_FAILED, message };
+    return { success: false, code: 'MCR_VERIFY_FAILED', message };
   }
 
-  // 10-11. The client's own files; a failure here does not stop the game.
+  // Realm list and display settings; a failure here does not stop the game.
   try {
     await applyRealmlistToClient(gameRoot);
     log.info('realmlist.wtf updated for', getSiteApiHostname(deps.siteBase ?? SITE_API_BASE));
@@ -242,20 +244,33 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
     log.warn('Config.wtf update failed:', errorMessage(err));
   }
 
-  // 12. Launch log. Failing to open or write it fails the request: nothing has started yet.
-  const logFile = await (deps.openLaunchLog ?? openLaunchLogOnDisk)(path.join(deps.userDataPath, LAUNCH_LOG_FILE));
+  // Launch log. A log that cannot be opened or written refuses the launch: nothing has started yet.
+  const logPath = path.join(deps.userDataPath, LAUNCH_LOG_FILE);
+  const logUnwritable = (err: unknown): LaunchRefused => {
+    log.error('[Launch] Launch log failed:', logPath, errorMessage(err));
+    return refuse('LAUNCH_LOG_FAILED', LAUNCH_LOG_UNWRITABLE);
+  };
+  let logFile: LaunchLogFile;
+  try {
+    logFile = await (deps.openLaunchLog ?? openLaunchLogOnDisk)(logPath);
+  } catch (err) {
+    return logUnwritable(err);
+  }
   const closeLog = closingOnce(logFile);
-  const writeLog = async (text: string): Promise<void> => {
+  /** Null when written; the refusal otherwise, with the log closed. */
+  const writeLog = async (text: string): Promise<LaunchRefused | null> => {
     try {
       await logFile.write(text);
+      return null;
     } catch (err) {
       await closeLog();
-      throw err;
+      return logUnwritable(err);
     }
   };
-  await writeLog(`\n${stamp()} Platform: ${platform}\n`);
+  const platformLineFailed = await writeLog(`\n${stamp()} Platform: ${platform}\n`);
+  if (platformLineFailed) return platformLineFailed;
 
-  // 13. Command.
+  // Command.
   let command: LaunchTarget;
   try {
     if (!SYSTEMS_WITH_LAUNCHER.has(platform)) throw new Error(unsupportedPlatformMessage(platform));
@@ -277,10 +292,11 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
   } else {
     log.info(platform === 'win32' ? 'Launching on Windows' : 'Launching on macOS');
   }
-  await writeLog(`${stamp()} Command: ${commandText}\n`);
+  const commandLineFailed = await writeLog(`${stamp()} Command: ${commandText}\n`);
+  if (commandLineFailed) return commandLineFailed;
   if (platform === 'linux' && prefix !== null) log.info('WINEPREFIX:', prefix);
 
-  // 14. Start: argument array, no shell, standard error straight into the log.
+  // Start: argument array, no shell, standard error straight into the log.
   let child: ChildProcess;
   try {
     child = (deps.spawn ?? nodeSpawn)(command.command, command.args, {
@@ -291,7 +307,7 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
       detached: false,
     });
   } catch (err) {
-    // 18.
+    // Failed at once, rather than reporting it as an event below.
     const message = errorMessage(err);
     log.error('Failed to spawn:', message);
     launchError(message);
@@ -301,7 +317,7 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
   }
   gameProcess.trackGameChild(child);
 
-  // 15-16. Both arrive after the answer below.
+  // A failure the process reports, and its end: both arrive after the answer below.
   // Kept for the child's whole life: an 'error' without a listener would bring the launcher down.
   child.on('error', (err: Error) => {
     log.error('Spawn error:', err.message);
@@ -324,7 +340,6 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
       });
   });
 
-  // 17.
   log.info(LAUNCH_SEPARATOR);
   return true;
 }

@@ -3,7 +3,8 @@
 import fs from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
-import type { SettingsDocument } from '../../bridge/contract.js';
+import type { GameRootCode, SettingsDocument } from '../../bridge/contract.js';
+import { RefusalError } from '../shared/refusal.js';
 import { pathRulesFor } from './security.js';
 import { readWowSettingsJson } from './settings-store.js';
 
@@ -35,9 +36,13 @@ function storedGamePath(doc: SettingsDocument): string {
   return typeof doc.gamePath === 'string' ? doc.gamePath.trim() : '';
 }
 
+function refuse(code: GameRootCode, message: string): RefusalError<GameRootCode> {
+  return new RefusalError(code, message);
+}
+
 /**
- * Answers the normalized stored game root, or throws an Error whose message is the player's
- * text for the refusal; callers pass that message on unchanged.
+ * Answers the normalized stored game root, or throws a `RefusalError` with a game-root code and
+ * the player's text; callers pass both on unchanged.
  */
 export async function resolveAuthorizedGameRoot(candidatePath: unknown, deps: GameRootDeps = {}): Promise<string> {
   const platform = deps.platform ?? process.platform;
@@ -46,21 +51,21 @@ export async function resolveAuthorizedGameRoot(candidatePath: unknown, deps: Ga
   const doc = await (deps.readSettings ?? readWowSettingsJson)();
 
   const storedRaw = storedGamePath(doc);
-  if (storedRaw === '') throw new Error(GAME_ROOT_NOT_SET);
+  if (storedRaw === '') throw refuse('GAME_ROOT_NOT_SET', GAME_ROOT_NOT_SET);
 
   // Anything but a text can only be refused below, as the empty text is.
   const candidateRaw = typeof candidatePath === 'string' ? candidatePath.trim() : '';
   // Judge the texts as sent too: normalizing first would wash ".." segments out of them.
   if (!rules.isValidAbsolutePath(candidateRaw) || !rules.isValidAbsolutePath(storedRaw)) {
-    throw new Error(GAME_ROOT_UNSAFE);
+    throw refuse('GAME_ROOT_UNSAFE', GAME_ROOT_UNSAFE);
   }
   const candidate = p.normalize(candidateRaw);
   const stored = p.normalize(storedRaw);
   if (!rules.isValidAbsolutePath(candidate) || !rules.isValidAbsolutePath(stored)) {
-    throw new Error(GAME_ROOT_UNSAFE);
+    throw refuse('GAME_ROOT_UNSAFE', GAME_ROOT_UNSAFE);
   }
-  if (!rules.pathsEqual(candidate, stored)) throw new Error(GAME_ROOT_MISMATCH);
-  if (!(await (deps.pathExists ?? pathExistsOnDisk)(stored))) throw new Error(GAME_ROOT_NOT_FOUND);
+  if (!rules.pathsEqual(candidate, stored)) throw refuse('GAME_ROOT_MISMATCH', GAME_ROOT_MISMATCH);
+  if (!(await (deps.pathExists ?? pathExistsOnDisk)(stored))) throw refuse('GAME_ROOT_NOT_FOUND', GAME_ROOT_NOT_FOUND);
   return stored;
 }
 

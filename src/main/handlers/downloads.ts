@@ -1,13 +1,23 @@
 // The client-file requests of the UI: the patch update check, the full verification, the start
 // of a download run in its three modes, and pause, resume, cancel and status. Every request
 // that names a game root works on the stored one only, after the authorized-root check.
-import type { DownloadStartArgs, LaterRecord, SettingsDocument } from '../../bridge/contract.js';
+import type {
+  DownloadStartAnswer,
+  DownloadStartArgs,
+  DownloadStatus,
+  GameRootCode,
+  SettingsDocument,
+  TorrentStatusRecord,
+  VerifyResult,
+} from '../../bridge/contract.js';
+import { isGameRootCode } from '../../bridge/contract.js';
 import type { BridgeRegistry, CallContext } from '../../bridge/sender-guard.js';
 import { USER_AGENT } from '../../lib/shared/build-config.js';
-import { verifyClientFull, type VerifyOptions, type VerifyResult } from '../../lib/client-files/client-verify-full.js';
-import type { DownloadManager, StartOptions, StartResult } from '../../lib/client-files/downloader/index.js';
+import { verifyClientFull, type VerifyOptions } from '../../lib/client-files/client-verify-full.js';
+import type { DownloadManager, StartOptions } from '../../lib/client-files/downloader/index.js';
 import { resolveAuthorizedGameRoot } from '../../lib/settings/game-root.js';
 import { errorMessage, log } from '../../lib/shared/log.js';
+import { refusalCodeOf } from '../../lib/shared/refusal.js';
 import { CLIENT_MANIFEST_URL } from '../../lib/client-files/manifest-files.js';
 import { checkClientUpdates, type UpdateCheckDeps, type UpdateSummary } from '../../lib/client-files/patch-update-check.js';
 import { SecurityManager } from '../../lib/settings/security.js';
@@ -21,7 +31,7 @@ export type DownloadControl = Pick<DownloadManager, 'start' | 'pause' | 'resume'
 
 /** What these requests need of the torrent manager. */
 export interface TorrentControl {
-  getStatus(): Readonly<Record<string, unknown>>;
+  getStatus(): TorrentStatusRecord;
   cancel(): boolean | Promise<boolean>;
 }
 
@@ -42,16 +52,14 @@ export interface DownloadRequestDeps {
 
 export type StartKind = 'game' | 'patches' | 'repair';
 
-export type StatusRecord = LaterRecord & { active: boolean };
-
 export interface DownloadRequests {
   checkClientUpdates(gamePath: unknown): Promise<UpdateSummary>;
   verifyClientFull(ctx: CallContext, args: unknown): Promise<VerifyResult>;
-  startDownload(kind: StartKind, args: unknown): Promise<StartResult>;
+  startDownload(kind: StartKind, args: unknown): Promise<DownloadStartAnswer>;
   pause(): void;
   resume(): void;
   cancel(): Promise<boolean>;
-  getStatus(): StatusRecord;
+  getStatus(): DownloadStatus;
 }
 
 function field(value: unknown, key: string): unknown {
@@ -69,10 +77,15 @@ function startOptions(kind: StartKind, args: unknown, skipHashVerification: bool
   };
 }
 
-function movedFiles(result: StartResult): boolean {
+function movedFiles(result: DownloadStartAnswer): boolean {
   // A run that also had failed files still moved these into place.
   if (typeof result !== 'object' || !('filesDownloaded' in result)) return false;
   return result.filesDownloaded > 0;
+}
+
+/** The refusal's own code when the game root was refused, else the operation's own failure. */
+function gameRootCode<F>(err: unknown, fallback: F): GameRootCode | F {
+  return refusalCodeOf(err, isGameRootCode) ?? fallback;
 }
 
 export function createDownloadRequests(deps: DownloadRequestDeps): DownloadRequests {
@@ -99,9 +112,11 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
       try {
         root = await resolveRoot(field(args, 'gamePath'));
       } catch (err) {
-        return { ok: false, error: errorMessage(err) };
+        return { ok: false, code: gameRootCode(err, 'VERIFY_FAILED'), error: errorMessage(err) };
       }
-      if (deps.downloads?.getStatus().active === true || torrentActive()) return { ok: false, error: DOWNLOAD_IN_PROGRESS };
+      if (deps.downloads?.getStatus().active === true || torrentActive()) {
+        return { ok: false, code: 'DOWNLOAD_IN_PROGRESS', error: DOWNLOAD_IN_PROGRESS };
+      }
       try {
         const skipHashVerification = await skipHashes();
         return await verifyClientFull(
@@ -113,20 +128,22 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
           { ...deps.verify, userAgent: USER_AGENT, skipHashVerification },
         );
       } catch (err) {
-        return { ok: false, error: errorMessage(err) };
+        return { ok: false, code: 'VERIFY_FAILED', error: errorMessage(err) };
       }
     },
 
     async startDownload(kind, args) {
       const { downloads } = deps;
-      if (downloads === null) return { error: NO_DOWNLOAD_MANAGER };
+      if (downloads === null) return { error: NO_DOWNLOAD_MANAGER, code: 'DOWNLOAD_MANAGER_MISSING' };
       const url = field(args, 'manifestUrl');
-      if (typeof url !== 'string' || url === '' || !security.validateURL(url)) return { error: MANIFEST_URL_NOT_ALLOWED };
+      if (typeof url !== 'string' || url === '' || !security.validateURL(url)) {
+        return { error: MANIFEST_URL_NOT_ALLOWED, code: 'MANIFEST_URL_NOT_ALLOWED' };
+      }
       let root: string;
       try {
         root = await resolveRoot(field(args, 'gamePath'));
       } catch (err) {
-        return { error: errorMessage(err) };
+        return { error: errorMessage(err), code: gameRootCode(err, 'DOWNLOAD_FAILED') };
       }
       try {
         const result = await downloads.start(root, url, startOptions(kind, args, await skipHashes()));
@@ -139,7 +156,7 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
         }
         return result;
       } catch (err) {
-        return { error: errorMessage(err) };
+        return { error: errorMessage(err), code: 'DOWNLOAD_FAILED' };
       }
     },
 
@@ -160,7 +177,7 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
 
     getStatus() {
       const http = deps.downloads?.getStatus();
-      if (http?.active === true) return { ...http, mode: 'http' };
+      if (http?.active === true) return { ...http, active: true, mode: 'http' };
       const torrent = deps.torrent?.getStatus();
       if (torrent?.active === true) return { ...torrent, active: true, mode: 'torrent' };
       return { active: false };

@@ -1,5 +1,5 @@
 // The journal's bridge requests and the push of new entries to the UI.
-import type { JournalEntry, JournalFilter, OkResult } from '../../bridge/contract.js';
+import type { FolderCode, JournalEntry, JournalFilter, OkResult } from '../../bridge/contract.js';
 import type { EventLog } from '../../lib/player-data/event-log.js';
 import { errorMessage } from '../../lib/shared/log.js';
 
@@ -15,7 +15,7 @@ export interface JournalHandlerDeps {
 export interface JournalHandlers {
   listEventLogs(filter?: JournalFilter): JournalEntry[];
   clearEventLogs(): { ok: true };
-  openLogsFolder(): OkResult;
+  openLogsFolder(): OkResult<FolderCode>;
 }
 
 export function createJournalHandlers(deps: JournalHandlerDeps): JournalHandlers {
@@ -33,11 +33,11 @@ export function createJournalHandlers(deps: JournalHandlerDeps): JournalHandlers
     openLogsFolder() {
       try {
         const target = deps.logFilePath();
-        if (!target) return { ok: false, error: 'Log file location is not known' };
+        if (!target) return { ok: false, code: 'LOG_FILE_UNKNOWN', error: 'Log file location is not known' };
         deps.showItemInFolder(target);
         return { ok: true };
       } catch (err) {
-        return { ok: false, error: errorMessage(err) };
+        return { ok: false, code: 'OPEN_FAILED', error: errorMessage(err) };
       }
     },
   };

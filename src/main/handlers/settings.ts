@@ -2,7 +2,7 @@
 // the folder picker and the user-data folder. Plain functions over their dependencies, so the
 // host only wires them.
 import fs from 'node:fs/promises';
-import type { LauncherInfo, OkResult, SettingsDocument, SuccessResult } from '../../bridge/contract.js';
+import type { LauncherInfo, OkResult, SettingsCode, SettingsDocument, SuccessResult } from '../../bridge/contract.js';
 import { APP_NAME } from '../../lib/shared/build-config.js';
 import { countPartialDownloads } from '../../lib/settings/game-root.js';
 import { errorMessage, log } from '../../lib/shared/log.js';
@@ -20,13 +20,13 @@ export interface ApplySettingsDeps {
   security?: SecurityManager;
 }
 
-export async function applySettings(settings: unknown, deps: ApplySettingsDeps): Promise<OkResult> {
+export async function applySettings(settings: unknown, deps: ApplySettingsDeps): Promise<OkResult<SettingsCode>> {
   log.info('Applying settings:', settings);
   try {
     const accepted = (deps.security ?? new SecurityManager()).validateSettings(settings);
     if (Object.keys(accepted).length === 0) {
       log.warn('No valid settings to apply');
-      return { ok: false, error: NOTHING_TO_SAVE };
+      return { ok: false, code: 'SETTINGS_EMPTY', error: NOTHING_TO_SAVE };
     }
     const store = deps.store ?? getSettingsStore();
     const settingsPath = store.getSettingsPath();
@@ -58,7 +58,7 @@ export async function applySettings(settings: unknown, deps: ApplySettingsDeps):
     } catch {
       // The page may be gone; the answer below still reaches the caller if it is not.
     }
-    return { ok: false, error: message };
+    return { ok: false, code: 'SETTINGS_WRITE_FAILED', error: message };
   }
 }
 
@@ -130,14 +130,14 @@ export interface OpenUserDataFolderDeps {
   openPath(target: string): Promise<string>;
 }
 
-export async function openUserDataFolder(deps: OpenUserDataFolderDeps): Promise<SuccessResult> {
+export async function openUserDataFolder(deps: OpenUserDataFolderDeps): Promise<SuccessResult<'OPEN_FAILED'>> {
   try {
     const failure = await deps.openPath(deps.userDataPath);
-    if (failure) return { success: false, error: failure };
+    if (failure) return { success: false, code: 'OPEN_FAILED', error: failure };
     return { success: true };
   } catch (err) {
     log.error('[Settings] Failed to open the user-data folder:', err);
     const message = err instanceof Error && err.message !== '' ? err.message : 'Failed to open folder';
-    return { success: false, error: message };
+    return { success: false, code: 'OPEN_FAILED', error: message };
   }
 }

@@ -14,7 +14,8 @@ import {
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
 import { CLIENT_MANIFEST_PATH, CLIENT_MANIFEST_URL, enrichRepairFilesFromManifest } from '../../../src/lib/client-files/manifest-files.js';
-import { behaviours, startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
+import { behaviours, startDevSite, type DevHandler, type DevSite } from '../../../tools/dev-site/index.js';
+import type { ManifestCode } from '../../../src/bridge/contract.js';
 import { createSampleClient, writeSampleFiles, type SampleManifest } from '../../../tools/dev-site/sample-client.js';
 
 const client = createSampleClient({ profile: 'tiny', seed: 11 });
@@ -193,41 +194,38 @@ describe('entries of a flat manifest', () => {
 });
 
 describe('refusals and failures', () => {
+  // The path check has its own tests; a relative path shows it is applied, the dots are this
+  // check's own stricter rule.
   it.each([
-    ['an empty game path', ''],
     ['a relative game path', 'games/velmora'],
-    ['a ".." segment', '/games/../etc'],
     ['two dots inside a folder name', '/games/velmora..old/client'],
   ])('refuses %s before any request', async (_name, gamePath) => {
     serveManifest(manifest);
     const { result, progress } = await run({}, gamePath);
-    expect(result).toEqual({ ok: false, error: 'Неверный путь к игре' });
+    expect(result).toEqual({ ok: false, code: 'VERIFY_BAD_GAME_PATH', error: expect.any(String) as string });
     expect(progress).toEqual([]);
     expect(site.requests).toHaveLength(0);
   });
 
-  it.each([
-    ['empty', ''],
-    ['plain HTTP', 'http://velmora.example/api/client-manifest'],
-    ['another domain', 'https://velmora.example.net/api/client-manifest'],
-  ])('refuses a manifest address that is %s', async (_name, url) => {
-    const result = await verifyClientFull(root, url, () => undefined);
-    expect(result).toEqual({ ok: false, error: 'Недопустимый URL манифеста' });
+  it('refuses a manifest address on another domain', async () => {
+    const result = await verifyClientFull(root, 'https://velmora.example.net/api/client-manifest', () => undefined);
+    expect(result).toEqual({ ok: false, code: 'MANIFEST_URL_NOT_ALLOWED', error: expect.any(String) as string });
     expect(site.requests).toHaveLength(0);
   });
 
-  it.each([
-    ['a status outside 2xx', behaviours.json(404, { files: [] }), 'HTTP 404'],
-    ['a body that is not JSON', behaviours.text(200, '<html>maintenance</html>'), 'Некорректный JSON манифеста'],
-    ['JSON null', behaviours.json(200, null), 'Манифест пуст или недоступен'],
-    ['no file list', behaviours.json(200, { files: 'all' }), 'Манифест не содержит файлов'],
-    ['empty lists', behaviours.json(200, { client: { files: [] }, patches: [] }), 'Манифест не содержит файлов'],
-  ])('answers %s with its message and touches nothing', async (_name, handler, message) => {
+  it.each<[string, DevHandler, ManifestCode]>([
+    ['a status outside 2xx', behaviours.json(404, { files: [] }), 'MANIFEST_UNAVAILABLE'],
+    ['a body that is not JSON', behaviours.text(200, '<html>maintenance</html>'), 'MANIFEST_INVALID'],
+    ['JSON null', behaviours.json(200, null), 'MANIFEST_EMPTY'],
+    ['no file list', behaviours.json(200, { files: 'all' }), 'MANIFEST_NO_FILES'],
+    ['empty lists', behaviours.json(200, { client: { files: [] }, patches: [] }), 'MANIFEST_NO_FILES'],
+  ])('answers %s with its code, logs the message and touches nothing', async (_name, handler, code) => {
     site.on('GET', CLIENT_MANIFEST_PATH, handler);
     const error = vi.spyOn(log, 'error');
     const { result, progress } = await run();
-    expect(result).toEqual({ ok: false, error: message });
-    expect(error).toHaveBeenCalledWith(`[verify-full] ${message}`);
+    expect(result).toEqual({ ok: false, code, error: expect.any(String) as string });
+    if (result.ok) return;
+    expect(error).toHaveBeenCalledWith(`[verify-full] ${result.error}`);
     expect(progress.map((p) => p.phase)).toEqual(['manifest']);
   });
 
@@ -243,7 +241,7 @@ describe('refusals and failures', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1_000);
-      expect((await pending).result).toEqual({ ok: false, error: 'Таймаут загрузки манифеста' });
+      expect((await pending).result).toMatchObject({ ok: false, code: 'MANIFEST_UNAVAILABLE' });
     } finally {
       vi.useRealTimers();
     }

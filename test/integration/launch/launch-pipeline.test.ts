@@ -17,6 +17,7 @@ import {
   launchGame,
   type LaunchLogFile,
   type LaunchPipelineDeps,
+  type LaunchRefused,
 } from '../../../src/lib/launch/launch-pipeline.js';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
 import { SettingsStore } from '../../../src/lib/settings/settings-store.js';
@@ -233,21 +234,23 @@ describe('start on Linux', () => {
 });
 
 describe('refusals before anything is written', () => {
-  it.each([
-    { name: 'no stored game root', settings: { gamePath: undefined }, wowExe: true, message: 'Путь к игре не указан' },
-    { name: 'no Wow.exe', settings: {}, wowExe: false, message: 'Wow.exe не найден' },
-    { name: 'unknown runner', settings: { runner: 'dosbox' }, wowExe: true, message: 'Неизвестный эмулятор: dosbox' },
-    { name: 'relative prefix', settings: { winePrefix: 'prefixes/wow' }, wowExe: true, message: 'Небезопасный путь WINEPREFIX' },
-    { name: 'prefix with ..', settings: { wineprefix: '/home/p/../../etc' }, wowExe: true, message: 'Небезопасный путь WINEPREFIX' },
-  ])('$name: "$message", with no handshake, file or process', async ({ settings, wowExe, message }) => {
+  it.each<{ name: string; settings: SettingsDocument; wowExe: boolean; code: LaunchRefused['code'] }>([
+    { name: 'no stored game root', settings: { gamePath: undefined }, wowExe: true, code: 'GAME_ROOT_NOT_SET' },
+    { name: 'no Wow.exe', settings: {}, wowExe: false, code: 'LAUNCH_TARGET_REFUSED' },
+    { name: 'unknown runner', settings: { runner: 'dosbox' }, wowExe: true, code: 'RUNNER_UNKNOWN' },
+    { name: 'relative prefix', settings: { winePrefix: 'prefixes/wow' }, wowExe: true, code: 'WINE_PREFIX_UNSAFE' },
+    { name: 'prefix with ..', settings: { wineprefix: '/home/p/../../etc' }, wowExe: true, code: 'WINE_PREFIX_UNSAFE' },
+  ])('$name: $code, the same message logged and sent to the page, with no handshake, file or process', async ({ settings, wowExe, code }) => {
     const g = await gate();
     installHandshakeSettings(site, { enabled: true, hosts: [g.hostEntry()] });
     const f = await fixture(settings, { wowExe });
     const h = harness(f);
 
-    expect(await launchGame({ forceRun: true }, h.deps)).toEqual({ success: false, message });
+    const answer = await launchGame({ forceRun: true }, h.deps);
+    expect(answer).toEqual({ success: false, code, message: expect.any(String) as string });
+    const { message } = answer as LaunchRefused;
     expect(h.errors).toEqual([message]);
-    expect(lines.filter((l) => l.startsWith('error'))[0]).toMatch(new RegExp(`^error ${message}`));
+    expect(lines.filter((l) => l.startsWith('error'))[0]?.startsWith(`error ${message}`)).toBe(true);
     expect(g.exchanges).toEqual([]);
     expect(await fs.readdir(path.join(f.root, 'Data'))).toEqual([]);
     expect(await exists(path.join(f.root, 'WTF'))).toBe(false);
@@ -436,12 +439,35 @@ describe('failures around the start', () => {
     expect(h.restores).toBe(1);
   });
 
-  it('a launch log that cannot be opened fails the request and starts nothing', async () => {
+  it('a launch log that cannot be opened refuses the launch, says so to the page and starts nothing', async () => {
     const f = await fixture();
     await fs.mkdir(path.join(f.userData, LAUNCH_LOG_FILE));
     const h = harness(f, { openLaunchLog: undefined });
     delete h.deps.openLaunchLog;
-    await expect(launchGame({}, h.deps)).rejects.toThrow(/EISDIR/);
+    const answer = await launchGame({}, h.deps);
+    expect(answer).toEqual({ success: false, code: 'LAUNCH_LOG_FAILED', message: expect.any(String) as string });
+    expect(h.errors).toEqual([(answer as LaunchRefused).message]);
+    // The system's own text is for the journal, not for the player.
+    expect(h.errors[0]).not.toMatch(/EISDIR/);
+    expect(lines.some((l) => l.startsWith('error [Launch] Launch log failed:') && l.includes('EISDIR'))).toBe(true);
+    expect(await readRunnerLog(f.runnerLog)).toEqual([]);
+  });
+
+  it('a launch log that cannot be written refuses the launch, closes the log once and starts nothing', async () => {
+    const f = await fixture();
+    const h = harness(f);
+    h.deps.openLaunchLog = () =>
+      Promise.resolve({
+        fd: 2,
+        write: () => Promise.reject(new Error('ENOSPC: no space left on device')),
+        close: () => {
+          h.closes += 1;
+          return Promise.resolve();
+        },
+      });
+    expect(await launchGame({}, h.deps)).toMatchObject({ success: false, code: 'LAUNCH_LOG_FAILED' });
+    expect(h.closes).toBe(1);
+    expect(h.errors).toHaveLength(1);
     expect(await readRunnerLog(f.runnerLog)).toEqual([]);
   });
 });
@@ -519,8 +545,9 @@ describe('bridge requests', () => {
     expect(w.replies).toEqual([]);
 
     await fs.rm(f.exe);
-    expect(await w.call('launchGame', {})).toEqual({ success: false, message: 'Wow.exe не найден' });
-    expect(w.replies).toEqual([['onLaunchError', 'Wow.exe не найден']]);
+    const refused = (await w.call('launchGame', {})) as LaunchRefused;
+    expect(refused).toEqual({ success: false, code: 'LAUNCH_TARGET_REFUSED', message: expect.any(String) as string });
+    expect(w.replies).toEqual([['onLaunchError', refused.message]]);
 
     expect(await w.call('isGameRunning', path.join(f.dir, 'other'))).toEqual({ running: false });
     expect(lines.some((l) => l.startsWith('warn [Launch] isGameRunning check failed:'))).toBe(true);

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsDocument } from '../../../src/bridge/contract.js';
+import type { RefusalCode, SettingsDocument } from '../../../src/bridge/contract.js';
 import type { BridgeRegistry, CallContext } from '../../../src/bridge/sender-guard.js';
 import type { DownloadState, StartOptions, StartResult } from '../../../src/lib/client-files/downloader/index.js';
 import { idleState } from '../../../src/lib/client-files/downloader/run.js';
@@ -92,18 +92,17 @@ afterEach(() => {
 });
 
 describe('download start', () => {
-  it.each([
-    ['no download manager', false, MANIFEST_URL, () => root, 'Download manager not initialized'],
-    ['an empty manifest address', true, '', () => root, 'Manifest URL not allowed'],
-    ['a manifest address over plain HTTP', true, 'http://velmora.example/api/client-manifest', () => root, 'Manifest URL not allowed'],
-    ['a manifest address elsewhere', true, 'https://evil.example/api/client-manifest', () => root, 'Manifest URL not allowed'],
-    ['a manifest address that is not text', true, 42, () => root, 'Manifest URL not allowed'],
-    ['another game path', true, MANIFEST_URL, () => path.join(root, 'Data'), 'Путь к игре не совпадает с настройками'],
-    ['a game path with ".."', true, MANIFEST_URL, () => `${root}/../x`, 'Небезопасный путь к игре'],
-  ])('refuses %s without starting a run', async (_name, withManager, manifestUrl, gamePath, message) => {
+  // The address and game-root rules have their own tests; one row each shows they are applied here.
+  it.each<[string, boolean, unknown, () => string, RefusalCode]>([
+    ['no download manager', false, MANIFEST_URL, () => root, 'DOWNLOAD_MANAGER_MISSING'],
+    ['an empty manifest address', true, '', () => root, 'MANIFEST_URL_NOT_ALLOWED'],
+    ['a manifest address elsewhere', true, 'https://evil.example/api/client-manifest', () => root, 'MANIFEST_URL_NOT_ALLOWED'],
+    ['a manifest address that is not text', true, 42, () => root, 'MANIFEST_URL_NOT_ALLOWED'],
+    ['another game path', true, MANIFEST_URL, () => path.join(root, 'Data'), 'GAME_ROOT_MISMATCH'],
+  ])('refuses %s without starting a run', async (_name, withManager, manifestUrl, gamePath, code) => {
     const { manager } = fakeManager();
     const { call } = bridge({ downloads: withManager ? manager : null });
-    expect(await call('downloadGame', { gamePath: gamePath(), manifestUrl })).toEqual({ error: message });
+    expect(await call('downloadGame', { gamePath: gamePath(), manifestUrl })).toEqual({ error: expect.any(String) as string, code });
     expect(manager.start).not.toHaveBeenCalled();
   });
 
@@ -111,7 +110,10 @@ describe('download start', () => {
     settings = {};
     const { manager } = fakeManager();
     const { call } = bridge({ downloads: manager });
-    expect(await call('downloadPatches', { gamePath: root, manifestUrl: MANIFEST_URL })).toEqual({ error: 'Путь к игре не указан' });
+    expect(await call('downloadPatches', { gamePath: root, manifestUrl: MANIFEST_URL })).toEqual({
+      error: expect.any(String) as string,
+      code: 'GAME_ROOT_NOT_SET',
+    });
   });
 
   it.each([
@@ -141,12 +143,12 @@ describe('download start', () => {
 
   it.each<[string, StartResult, boolean]>([
     ['files moved into place', { success: true, filesDownloaded: 3 }, true],
-    ['some files failed, others moved', { success: false, error: 'Failed to download 1 of 3 files', filesDownloaded: 2, failedFiles: 1 }, true],
-    ['every queued file failed', { success: false, error: 'Failed to download 2 of 2 files', filesDownloaded: 0, failedFiles: 2 }, false],
+    ['some files failed, others moved', { success: false, code: 'DOWNLOAD_FILES_FAILED', error: 'Failed to download 1 of 3 files', filesDownloaded: 2, failedFiles: 1 }, true],
+    ['every queued file failed', { success: false, code: 'DOWNLOAD_FILES_FAILED', error: 'Failed to download 2 of 2 files', filesDownloaded: 0, failedFiles: 2 }, false],
     ['a success with nothing moved', { success: true, filesDownloaded: 0 }, false],
     ['nothing to do', { needsDownload: false }, false],
     ['a cancelled run', { cancelled: true }, false],
-    ['a failed run', { error: 'Invalid manifest: empty' }, false],
+    ['a failed run', { error: 'Invalid manifest: empty', code: 'DOWNLOAD_FAILED' }, false],
     ['a run already active', false, false],
     ['a paused run resumed', true, false],
   ])('after %s, answers the run result and records the update time: %s', async (_name, result, touched) => {
@@ -185,7 +187,7 @@ describe('download start', () => {
     const { manager } = fakeManager();
     manager.start.mockRejectedValueOnce(new Error('EACCES: permission denied'));
     const { call } = bridge({ downloads: manager });
-    expect(await call('downloadGame', { gamePath: root, manifestUrl: MANIFEST_URL })).toEqual({ error: 'EACCES: permission denied' });
+    expect(await call('downloadGame', { gamePath: root, manifestUrl: MANIFEST_URL })).toEqual({ error: 'EACCES: permission denied', code: 'DOWNLOAD_FAILED' });
   });
 
   it('is not refused while a torrent download runs', async () => {
@@ -251,13 +253,13 @@ describe('full verification request', () => {
   ])('is refused during %s', async (_name, state, torrentActive) => {
     const { manager } = fakeManager(undefined, state);
     const { call, replies } = bridge({ downloads: manager, torrent: fakeTorrent(torrentActive), verify: { fetch: serving } });
-    expect(await call('verifyClientFull', { gamePath: root })).toEqual({ ok: false, error: 'Дождитесь окончания текущей загрузки' });
+    expect(await call('verifyClientFull', { gamePath: root })).toMatchObject({ ok: false, code: 'DOWNLOAD_IN_PROGRESS' });
     expect(replies).toEqual([]);
   });
 
   it('passes on the refusal of the game root', async () => {
     const { call } = bridge({ verify: { fetch: serving } });
-    expect(await call('verifyClientFull', { gamePath: '/elsewhere' })).toEqual({ ok: false, error: 'Путь к игре не совпадает с настройками' });
+    expect(await call('verifyClientFull', { gamePath: '/elsewhere' })).toMatchObject({ ok: false, code: 'GAME_ROOT_MISMATCH' });
   });
 
   it('checks the stored root and sends its progress to the calling page', async () => {

@@ -212,7 +212,7 @@ describe('what a request selects', () => {
     },
   ])('fails the run for $name', async ({ url, manifest, options, error, file }) => {
     h.manifest = manifest;
-    await expect(h.manager.start(h.root, url ?? MANIFEST_URL, options)).resolves.toEqual({ error });
+    await expect(h.manager.start(h.root, url ?? MANIFEST_URL, options)).resolves.toEqual({ error, code: 'DOWNLOAD_FAILED' });
     expect(h.named('onDownloadError')).toEqual([{ file: file ?? null, error }]);
     expect(h.host.seen).toEqual([]);
     expect(h.manager.getStatus()).toMatchObject({ active: false, phase: 'idle' });

@@ -85,6 +85,7 @@ describe('fetching a file into place', () => {
     const result = await run();
     expect(result).toEqual({
       success: false,
+      code: 'DOWNLOAD_FILES_FAILED',
       error: 'Failed to download 1 of 1 files',
       filesDownloaded: 0,
       failedFiles: 1,

@@ -146,6 +146,6 @@ describe('checkClientUpdates', () => {
 
   it('carries the message of an unexpected failure', async () => {
     const summary = await checkClientUpdates(root, deps(() => Promise.reject(new Error('socket hang up'))));
-    expect(summary).toEqual({ ...emptySummary(), error: 'socket hang up' });
+    expect(summary).toEqual({ ...emptySummary(), error: 'socket hang up', code: 'UPDATE_CHECK_FAILED' });
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FolderCode } from '../../../src/bridge/contract.js';
 import type { JournalEntry } from '../../../src/bridge/contract.js';
 import { EventLog } from '../../../src/lib/player-data/event-log.js';
 import { createJournalHandlers, forwardJournalEntries } from '../../../src/main/handlers/journal.js';
@@ -66,8 +67,8 @@ describe('openLogsFolder', () => {
     expect(shown).toEqual(['/logs/main.log']);
   });
 
-  it.each<[string, Partial<Parameters<typeof createJournalHandlers>[0]>, string]>([
-    ['the path is not known', { logFilePath: () => null }, 'Log file location is not known'],
+  it.each<[string, Partial<Parameters<typeof createJournalHandlers>[0]>, FolderCode, string]>([
+    ['the path is not known', { logFilePath: () => null }, 'LOG_FILE_UNKNOWN', 'Log file location is not known'],
     [
       'the path lookup throws',
       {
@@ -75,6 +76,7 @@ describe('openLogsFolder', () => {
           throw new Error('no file transport');
         },
       },
+      'OPEN_FAILED',
       'no file transport',
     ],
     [
@@ -84,10 +86,11 @@ describe('openLogsFolder', () => {
           throw new Error('no file manager');
         },
       },
+      'OPEN_FAILED',
       'no file manager',
     ],
-  ])('answers ok false when %s', (_name, overrides, error) => {
-    expect(handlers(overrides).openLogsFolder()).toEqual({ ok: false, error });
+  ])('answers ok false when %s', (_name, overrides, code, error) => {
+    expect(handlers(overrides).openLogsFolder()).toEqual({ ok: false, code, error });
   });
 });
 

@@ -9,11 +9,13 @@ import {
   applySettings,
   getLauncherInfo,
   getSettings,
+  NOTHING_TO_SAVE,
   openUserDataFolder,
   selectDirectory,
   type ApplySettingsDeps,
 } from '../../../src/main/handlers/settings.js';
 import { SecurityManager } from '../../../src/lib/settings/security.js';
+import type { GameRootCode } from '../../../src/bridge/contract.js';
 
 let dir: string;
 let store: SettingsStore;
@@ -101,11 +103,11 @@ describe('applySettings', () => {
     ['only a rejected value', { resolution: '800x600' }],
     ['only unknown keys', { launcherId: 'x', pendingLauncherUpdate: null }],
     ['an empty record', {}],
-  ])('answers "Нет данных для сохранения" for %s and leaves the file alone', async (_name, settings) => {
+  ])('answers SETTINGS_EMPTY for %s and leaves the file alone', async (_name, settings) => {
     await fs.writeFile(file, '{"gamePath":"/g"}');
     const warn = vi.spyOn(log, 'warn');
     const d = deps();
-    expect(await applySettings(settings, d)).toEqual({ ok: false, error: 'Нет данных для сохранения' });
+    expect(await applySettings(settings, d)).toEqual({ ok: false, code: 'SETTINGS_EMPTY', error: NOTHING_TO_SAVE });
     expect(warn).toHaveBeenCalledWith('No valid settings to apply');
     expect(await fs.readFile(file, 'utf8')).toBe('{"gamePath":"/g"}');
     await expect(fs.access(`${file}.backup`)).rejects.toThrow();
@@ -161,7 +163,7 @@ describe('applySettings', () => {
     await fs.writeFile(file, '{"gamePath":"/g"}');
     const error = vi.spyOn(log, 'error');
     const d = deps(extra);
-    expect(await applySettings(settings, d)).toEqual({ ok: false, error: message });
+    expect(await applySettings(settings, d)).toEqual({ ok: false, code: 'SETTINGS_WRITE_FAILED', error: message });
     expect(d.notifySettingsError).toHaveBeenCalledExactlyOnceWith(message);
     expect(logLines(error).some((l) => l.startsWith('Error saving settings:'))).toBe(true);
     expect(await fs.readFile(file, 'utf8')).toBe('{"gamePath":"/g"}');
@@ -269,9 +271,9 @@ describe('selectDirectory', () => {
 describe('openUserDataFolder', () => {
   it.each<[string, () => Promise<string>, unknown]>([
     ['opened', () => Promise.resolve(''), { success: true }],
-    ['a system failure', () => Promise.resolve('No application is registered'), { success: false, error: 'No application is registered' }],
-    ['a throw', () => Promise.reject(new Error('spawn failed')), { success: false, error: 'spawn failed' }],
-    ['a throw without a message', () => Promise.reject(new Error('')), { success: false, error: 'Failed to open folder' }],
+    ['a system failure', () => Promise.resolve('No application is registered'), { success: false, code: 'OPEN_FAILED', error: 'No application is registered' }],
+    ['a throw', () => Promise.reject(new Error('spawn failed')), { success: false, code: 'OPEN_FAILED', error: 'spawn failed' }],
+    ['a throw without a message', () => Promise.reject(new Error('')), { success: false, code: 'OPEN_FAILED', error: 'Failed to open folder' }],
   ])('%s', async (_name, openPath, expected) => {
     vi.spyOn(log, 'error').mockImplementation(() => undefined);
     const calls: string[] = [];
@@ -296,22 +298,22 @@ describe('resolveAuthorizedGameRoot', () => {
   const resolveWith = (gamePath: unknown, candidate: unknown) =>
     resolveAuthorizedGameRoot(candidate, { platform: 'linux', readSettings: () => Promise.resolve({ gamePath }) });
 
-  it.each<[string, (g: string) => [unknown, unknown], string]>([
-    ['no stored path', () => [undefined, '/x'], 'Путь к игре не указан'],
-    ['a stored path of spaces', (g) => ['   ', g], 'Путь к игре не указан'],
-    ['an empty candidate', (g) => [g, ''], 'Небезопасный путь к игре'],
-    ['no candidate', (g) => [g, undefined], 'Небезопасный путь к игре'],
-    ['a relative candidate', (g) => [g, 'game'], 'Небезопасный путь к игре'],
-    ['a candidate with ".."', (g) => [g, `${g}/Data/..`], 'Небезопасный путь к игре'],
-    ['an encoded ".."', (g) => [g, `${g}/%2e%2e/game`], 'Небезопасный путь к игре'],
-    ['a relative stored path', () => ['game', 'game'], 'Небезопасный путь к игре'],
-    ['a subfolder', (g) => [g, `${g}/Data`], 'Путь к игре не совпадает с настройками'],
-    ['a sibling', (g) => [g, `${g}2`], 'Путь к игре не совпадает с настройками'],
-    ['another letter case', (g) => [g, g.toUpperCase()], 'Путь к игре не совпадает с настройками'],
-    ['a stored folder that is gone', (g) => [`${g}-gone`, `${g}-gone`], 'Каталог игры не найден'],
-  ])('refuses %s', async (_name, arrange, message) => {
+  it.each<[string, (g: string) => [unknown, unknown], GameRootCode]>([
+    ['no stored path', () => [undefined, '/x'], 'GAME_ROOT_NOT_SET'],
+    ['a stored path of spaces', (g) => ['   ', g], 'GAME_ROOT_NOT_SET'],
+    ['an empty candidate', (g) => [g, ''], 'GAME_ROOT_UNSAFE'],
+    ['no candidate', (g) => [g, undefined], 'GAME_ROOT_UNSAFE'],
+    ['a relative candidate', (g) => [g, 'game'], 'GAME_ROOT_UNSAFE'],
+    ['a candidate with ".."', (g) => [g, `${g}/Data/..`], 'GAME_ROOT_UNSAFE'],
+    ['an encoded ".."', (g) => [g, `${g}/%2e%2e/game`], 'GAME_ROOT_UNSAFE'],
+    ['a relative stored path', () => ['game', 'game'], 'GAME_ROOT_UNSAFE'],
+    ['a subfolder', (g) => [g, `${g}/Data`], 'GAME_ROOT_MISMATCH'],
+    ['a sibling', (g) => [g, `${g}2`], 'GAME_ROOT_MISMATCH'],
+    ['another letter case', (g) => [g, g.toUpperCase()], 'GAME_ROOT_MISMATCH'],
+    ['a stored folder that is gone', (g) => [`${g}-gone`, `${g}-gone`], 'GAME_ROOT_NOT_FOUND'],
+  ])('refuses %s', async (_name, arrange, code) => {
     const [storedPath, candidate] = arrange(game);
-    await expect(resolveWith(storedPath, candidate)).rejects.toThrow(new Error(message));
+    await expect(resolveWith(storedPath, candidate)).rejects.toMatchObject({ code });
   });
 
   it.each<[string, (g: string) => [string, string, string]]>([
@@ -335,11 +337,13 @@ describe('resolveAuthorizedGameRoot', () => {
     });
     await expect(resolveAuthorizedGameRoot('C:/Games/WoW/', opts('C:\\Games\\WoW', true))).resolves.toBe('C:\\Games\\WoW');
     expect(seen).toEqual(['C:\\Games\\WoW']);
-    await expect(resolveAuthorizedGameRoot('D:\\Games\\WoW', opts('C:\\Games\\WoW', true))).rejects.toThrow(
-      'Путь к игре не совпадает с настройками',
-    );
-    await expect(resolveAuthorizedGameRoot('Games\\WoW', opts('C:\\Games\\WoW', true))).rejects.toThrow('Небезопасный путь к игре');
-    await expect(resolveAuthorizedGameRoot('C:\\Games\\WoW', opts('C:\\Games\\WoW', false))).rejects.toThrow('Каталог игры не найден');
+    await expect(resolveAuthorizedGameRoot('D:\\Games\\WoW', opts('C:\\Games\\WoW', true))).rejects.toMatchObject({
+      code: 'GAME_ROOT_MISMATCH',
+    });
+    await expect(resolveAuthorizedGameRoot('Games\\WoW', opts('C:\\Games\\WoW', true))).rejects.toMatchObject({ code: 'GAME_ROOT_UNSAFE' });
+    await expect(resolveAuthorizedGameRoot('C:\\Games\\WoW', opts('C:\\Games\\WoW', false))).rejects.toMatchObject({
+      code: 'GAME_ROOT_NOT_FOUND',
+    });
   });
 });
 

@@ -314,7 +314,7 @@ export class DownloadManager {
     if (failed > 0) {
       // A partial install must not read as a finished one: the player is told and runs it again.
       const result = await this.fail(run, `Failed to download ${failed} of ${run.state.totalFiles} files`);
-      return { ...result, success: false, filesDownloaded: run.state.downloadedFiles, failedFiles: failed };
+      return { error: result.error, code: 'DOWNLOAD_FILES_FAILED', success: false, filesDownloaded: run.state.downloadedFiles, failedFiles: failed };
     }
     log.info(`${LOG_TAG} Download completed successfully`);
     if (run.lastServingOrigin !== null) await saveStickyCdnHost(run.lastServingOrigin, this.mirrorSettings);
@@ -325,12 +325,12 @@ export class DownloadManager {
     return this.endWith(run, { success: true, filesDownloaded: payload.filesDownloaded });
   }
 
-  private async fail(run: Run, message: string): Promise<{ error: string }> {
+  private async fail(run: Run, message: string): Promise<{ error: string; code: 'DOWNLOAD_FAILED' }> {
     log.error(`${LOG_TAG} Download failed: ${message}`);
     await this.cache.save();
     this.stopProgressReporting(run);
     if (!run.isCancelled()) this.notify('onDownloadError', { file: run.state.currentFile, error: message });
-    return this.endWith(run, { error: message });
+    return this.endWith(run, { error: message, code: 'DOWNLOAD_FAILED' });
   }
 
   private endCancelled(run: Run): StartResult {

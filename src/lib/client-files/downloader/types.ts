@@ -1,37 +1,20 @@
 // Shapes the download engine shares with its callers: the run state record that `getStatus`
 // copies, the results of `start`, the notifications and the injected services.
 import type { HttpResponse, RequestOptions } from '../../http/request.js';
+import type { DownloadStartAnswer, ErrorRecord, Notifications } from '../../../bridge/contract.js';
 import type { ManifestFile, PatchId } from '../manifest-files.js';
 
 export type { ManifestFile, PatchId };
 
-export type DownloadPhase = 'idle' | 'checking' | 'download';
-
-export interface FileError {
-  file: string;
-  error: string;
-}
-
-/** The run state record; its field names are what the UI reads from `getDownloadStatus`. */
-export interface DownloadState {
-  active: boolean;
-  paused: boolean;
-  cancelled: boolean;
-  phase: DownloadPhase;
-  currentFile: string | null;
-  currentFileIndex: number;
-  totalFiles: number;
-  downloadedFiles: number;
-  percent: number;
-  transferred: number;
-  total: number;
-  speed: number;
-  speedHistory: number[];
-  startTime: number | null;
-  lastProgressTime: number;
-  lastTransferred: number;
-  errors: FileError[];
-}
+export type {
+  CheckProgressPayload,
+  CompletePayload,
+  DownloadErrorPayload as ErrorPayload,
+  DownloadPhase,
+  DownloadProgressPayload,
+  DownloadState,
+  FileError,
+} from '../../../bridge/contract.js';
 
 export interface StartOptions {
   patchesOnly?: boolean;
@@ -40,57 +23,17 @@ export interface StartOptions {
   skipHashVerification?: unknown;
 }
 
-export type StartResult =
-  | false
-  | true
-  | { cancelled: true }
-  | { needsDownload: false }
-  | { success: true; filesDownloaded: number }
-  | { success: false; error: string; filesDownloaded: number; failedFiles: number }
-  | { error: string };
+/** What `start` answers; the bridge passes it on as it is. */
+export type StartResult = Exclude<DownloadStartAnswer, { error: string; success?: undefined }> | ErrorRecord<'DOWNLOAD_FAILED'>;
 
-export interface CheckProgressPayload {
-  phase: 'checking';
-  percent: number;
-  checkedFiles: number;
-  totalFiles: number;
-  currentFile: string | null;
-}
-
-export interface DownloadProgressPayload {
-  phase: 'download';
-  percent: number;
-  transferred: number;
-  total: number;
-  speed: number;
-  eta: number | null;
-  currentFile: string | null;
-  downloadedFiles: number;
-  totalFiles: number;
-}
-
-export interface CompletePayload {
-  filesDownloaded: number;
-  duration: number;
-}
-
-export type ErrorPayload =
-  | { file: string; error: string; retryCount: number }
-  | { file: string | null; error: string };
-
-export interface DownloadNotifications {
-  onDownloadProgress: CheckProgressPayload | DownloadProgressPayload;
-  onDownloadComplete: CompletePayload;
-  onDownloadError: ErrorPayload;
-  onDownloadPaused: undefined;
-  onDownloadCancelled: undefined;
-}
+/** The notifications of a run, as the contract types them. */
+export type DownloadNotifications = Pick<
+  Notifications,
+  'onDownloadProgress' | 'onDownloadComplete' | 'onDownloadError' | 'onDownloadPaused' | 'onDownloadCancelled'
+>;
 
 /** Sends to the manager's window; drops the message when there is none. */
-export type DownloadNotifier = <K extends keyof DownloadNotifications>(
-  name: K,
-  payload: DownloadNotifications[K],
-) => void;
+export type DownloadNotifier = <K extends keyof DownloadNotifications>(name: K, payload: Notifications[K]) => void;
 
 /** The operating system's "do not suspend" request. */
 export interface KeepAwake {
