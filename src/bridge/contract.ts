@@ -87,9 +87,13 @@ export type LaunchCode =
   | 'MCR_VERIFY_FAILED'
   | 'LAUNCH_LOG_FAILED';
 
+/** A game folder refused by the folder rules (system folder, unwritable, …); see `GameRootRefusedResult`. */
+export type GameFolderCode = 'GAME_ROOT_REFUSED';
+
 export type RefusalCode =
   | BridgeCode
   | GameRootCode
+  | GameFolderCode
   | SettingsCode
   | FolderCode
   | ManifestCode
@@ -127,6 +131,17 @@ export type SuccessResult<C extends RefusalCode = RefusalCode> = { success: true
 export interface ErrorRecord<C extends RefusalCode = RefusalCode> {
   error: string;
   code: C;
+}
+
+/**
+ * A game folder the launcher will not work in. `reason` "NOT_EMPTY" asks the player first: the
+ * save is sent again with `gamePathConfirmed: true` beside `gamePath`.
+ */
+export interface GameRootRefusedResult {
+  ok: false;
+  code: GameFolderCode;
+  reason: 'UNSAFE' | 'TOO_LONG' | 'ROOT' | 'HOME' | 'USER_DATA' | 'SYSTEM' | 'NOT_A_FOLDER' | 'UNDER_A_FILE' | 'NOT_WRITABLE' | 'NOT_EMPTY';
+  error: string;
 }
 
 /** A record whose exact shape belongs to a subsystem that is still to come. */
@@ -211,7 +226,8 @@ export type VerifyFailureCode = GameRootCode | ManifestCode | VerifyCode | 'DOWN
 
 export type VerifyResult =
   | { ok: true; totalFiles: number; badCount: number; badFiles: ManifestEntryRecord[]; removedCount: number }
-  | OkFailure<VerifyFailureCode>;
+  | OkFailure<VerifyFailureCode>
+  | GameRootRefusedResult;
 
 export interface DownloadStartArgs {
   gamePath: string;
@@ -232,7 +248,8 @@ export type DownloadStartAnswer =
   | { needsDownload: false }
   | { success: true; filesDownloaded: number }
   | { success: false; code: 'DOWNLOAD_FILES_FAILED'; error: string; filesDownloaded: number; failedFiles: number }
-  | ErrorRecord<GameRootCode | Exclude<DownloadCode, 'DOWNLOAD_FILES_FAILED' | 'DOWNLOAD_IN_PROGRESS'> | 'MANIFEST_URL_NOT_ALLOWED'>;
+  | ErrorRecord<GameRootCode | Exclude<DownloadCode, 'DOWNLOAD_FILES_FAILED' | 'DOWNLOAD_IN_PROGRESS'> | 'MANIFEST_URL_NOT_ALLOWED'>
+  | GameRootRefusedResult;
 
 export type DownloadPhase = 'idle' | 'checking' | 'download';
 
@@ -305,7 +322,7 @@ export type DownloadErrorPayload =
  * for the members that wrap their arguments into a record before sending.
  */
 export interface Requests {
-  applySettings: { ui: [settings: SettingsDocument]; core: [settings: unknown]; result: OkResult<SettingsCode> };
+  applySettings: { ui: [settings: SettingsDocument]; core: [settings: unknown]; result: OkResult<SettingsCode> | GameRootRefusedResult };
   selectDirectory: { ui: []; core: []; result: string | null };
   getSettings: { ui: []; core: []; result: SettingsDocument };
   getLauncherInfo: { ui: []; core: []; result: LauncherInfo };

@@ -7,6 +7,8 @@ import { DEFAULT_SITE_ORIGIN, PROJECT_DOMAIN } from '../shared/build-config.js';
 export const TRAVERSAL_PATTERNS: readonly string[] = ['../', '..\\', '..%2f', '..%5c', '%2e%2e%2f', '%2e%2e%5c'];
 
 export const MAX_LAUNCH_OPTIONS_LENGTH = 500;
+/** No file system takes a longer path; a longer text from the page is not judged at all. */
+export const MAX_SETTINGS_PATH_LENGTH = 4096;
 export const MAX_LAUNCH_ARG_LENGTH = 128;
 
 const LAUNCH_ARG_CHARS = /^[A-Za-z0-9_.:=+/,-]+$/;
@@ -207,7 +209,7 @@ export class SecurityManager {
 
     const takePath = (key: 'gamePath' | 'wineprefix'): void => {
       const value = ownValue(settings, key);
-      if (typeof value !== 'string') return;
+      if (typeof value !== 'string' || value.length > MAX_SETTINGS_PATH_LENGTH) return;
       const trimmed = value.trim();
       if (trimmed === '' || this.validateFilePath(trimmed)) out[key] = trimmed;
     };

@@ -2,6 +2,7 @@
 // and in plain Node alike, so the core never needs `electron` for logging.
 import path from 'node:path';
 import electronLog from 'electron-log/node';
+import { describeError, type ErrorContext, type PlayerError } from './player-messages.js';
 
 export type LogWriter = typeof electronLog;
 export const log: LogWriter = electronLog;
@@ -35,4 +36,16 @@ export function currentLogFilePath(): string | null {
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
+}
+
+/** The player's words for a failure; the original goes to the log under the module's tag. */
+export function reportError(tag: string, err: unknown, context: ErrorContext = {}): PlayerError {
+  const described = describeError(err, context);
+  if (described.text !== described.detail) log.warn(`${tag} ${described.code}: ${described.detail}`);
+  return described;
+}
+
+/** Shorthand of `reportError` for the text alone. */
+export function playerText(tag: string, err: unknown, context: ErrorContext = {}): string {
+  return reportError(tag, err, context).text;
 }

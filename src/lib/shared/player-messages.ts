@@ -5,8 +5,10 @@
 // Errors arrive in two shapes: Node's error objects (with `code`, `syscall`, `path`,
 // `hostname`) and texts that a module already made of them ("HTTP 503 for …", "spawn wine
 // ENOENT"). Both are read for the same facts.
+//
+// No Node imports: the UI bundle may word a result's error with the same rules. The helper
+// that also logs the original is `reportError` in log.ts.
 import { boundText } from './bounded-text.js';
-import { log } from './log.js';
 import { FILES, ofCountText } from './russian-words.js';
 
 export interface PlayerError {
@@ -143,7 +145,8 @@ const KNOWN_TEXTS: readonly [RegExp, (m: RegExpExecArray) => { code: string; tex
   [/All CDN mirrors failed/, () => ({ code: 'MIRRORS_FAILED', text: `Ни одно зеркало загрузки не ответило. Проверьте подключение к интернету. ${RETRY_KEEPS}` })],
   [/Download stalled/, () => ({ code: 'NET_STALLED', text: `Загрузка остановилась: сервер перестал присылать данные. ${RETRY_KEEPS}` })],
   [/Remote file smaller than expected/, () => ({ code: 'FILE_DAMAGED', text: 'Сервер прислал неполный файл. Повторите попытку позже.' })],
-  [/Manifest (URL|base_url) not allowed|Manifest address must use HTTPS|Invalid manifest/, () => ({ code: 'MANIFEST_REFUSED', text: 'Список файлов клиента получен не с сервера проекта и отклонён. Обновите лаунчер; если не поможет, напишите в поддержку.' })],
+  [/Invalid manifest/, () => ({ code: 'MANIFEST_INVALID', text: 'Сервер прислал неверный список файлов клиента. Повторите попытку позже; если ошибка не уходит, напишите в поддержку.' })],
+  [/Manifest (URL|base_url) not allowed|Manifest address must use HTTPS/, () => ({ code: 'MANIFEST_REFUSED', text: 'Список файлов клиента получен не с сервера проекта и отклонён. Обновите лаунчер; если не поможет, напишите в поддержку.' })],
   [/Path outside game directory/, () => ({ code: 'MANIFEST_REFUSED', text: 'Список файлов клиента указывает за пределы папки игры и отклонён. Напишите в поддержку.' })],
   [/Settings must be an object/, () => ({ code: 'SETTINGS_MALFORMED', text: 'Настройки не сохранены: окно прислало их в неверном виде. Перезапустите лаунчер.' })],
   [/untrusted sender/, () => ({ code: 'UNTRUSTED_SENDER', text: 'Запрос пришёл не из окна лаунчера и отклонён.' })],
@@ -262,16 +265,4 @@ function lowerFirst(text: string): string {
   // An abbreviation or a name at the start keeps its capital.
   if (/^[А-ЯЁA-Z]{2}/.test(text)) return text;
   return text.charAt(0).toLowerCase() + text.slice(1);
-}
-
-/** The player's words for a failure, with the original written to the log under the module's tag. */
-export function reportError(tag: string, err: unknown, context: ErrorContext = {}): PlayerError {
-  const described = describeError(err, context);
-  if (described.text !== described.detail) log.warn(`${tag} ${described.code}: ${described.detail}`);
-  return described;
-}
-
-/** Shorthand: the player's text only. */
-export function playerText(tag: string, err: unknown, context: ErrorContext = {}): string {
-  return reportError(tag, err, context).text;
 }

@@ -15,8 +15,9 @@ import type { BridgeRegistry, CallContext } from '../../bridge/sender-guard.js';
 import { USER_AGENT } from '../../lib/shared/build-config.js';
 import { verifyClientFull, type VerifyOptions } from '../../lib/client-files/client-verify-full.js';
 import type { DownloadManager, StartOptions } from '../../lib/client-files/downloader/index.js';
+import { checkGameFolder, localGameFolderContext, type GameFolderContext } from '../../lib/settings/game-folder-rules.js';
 import { resolveAuthorizedGameRoot } from '../../lib/settings/game-root.js';
-import { errorMessage, log } from '../../lib/shared/log.js';
+import { errorMessage, log, playerText } from '../../lib/shared/log.js';
 import { refusalCodeOf } from '../../lib/shared/refusal.js';
 import { CLIENT_MANIFEST_URL } from '../../lib/client-files/manifest-files.js';
 import { checkClientUpdates, type UpdateCheckDeps, type UpdateSummary } from '../../lib/client-files/patch-update-check.js';
@@ -48,7 +49,11 @@ export interface DownloadRequestDeps {
   /** Passed to the update check and the verification (manifest fetch, platform, workers). */
   updateCheck?: Partial<Omit<UpdateCheckDeps, 'userDataPath' | 'resolveGameRoot' | 'manifestUrl'>>;
   verify?: Omit<VerifyOptions, 'userAgent' | 'skipHashVerification'>;
+  /** Home and user-data folder for the game folder rules; this machine's by default. */
+  gameFolder?: GameFolderContext;
 }
+
+const TAG = '[Download]';
 
 export type StartKind = 'game' | 'patches' | 'repair';
 
@@ -95,6 +100,10 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
   const touch = deps.touchLastClientUpdateAt ?? touchLastClientUpdateAt;
   const manifestUrl = deps.manifestUrl ?? CLIENT_MANIFEST_URL;
   const torrentActive = (): boolean => deps.torrent?.getStatus().active === true;
+  const folderContext = deps.gameFolder ?? localGameFolderContext(deps.userDataPath);
+  // A folder stored before these rules existed (or edited by hand) is judged again here, and a
+  // folder that went unwritable is told before the run, not as one failure per file.
+  const judgeRoot = (root: string) => checkGameFolder(root, folderContext, { allowNonEmpty: true });
 
   const skipHashes = async (): Promise<boolean> => (await readSettings()).skipHashVerification === true;
 
@@ -114,12 +123,14 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
       } catch (err) {
         return { ok: false, code: gameRootCode(err, 'VERIFY_FAILED'), error: errorMessage(err) };
       }
+      const verdict = await judgeRoot(root);
+      if (!verdict.ok) return verdict;
       if (deps.downloads?.getStatus().active === true || torrentActive()) {
         return { ok: false, code: 'DOWNLOAD_IN_PROGRESS', error: DOWNLOAD_IN_PROGRESS };
       }
       try {
         const skipHashVerification = await skipHashes();
-        return await verifyClientFull(
+        const result = await verifyClientFull(
           root,
           manifestUrl,
           (progress) => {
@@ -127,8 +138,9 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
           },
           { ...deps.verify, userAgent: USER_AGENT, skipHashVerification },
         );
+        return result.ok ? result : { ...result, error: playerText(TAG, result.error) };
       } catch (err) {
-        return { ok: false, code: 'VERIFY_FAILED', error: errorMessage(err) };
+        return { ok: false, code: 'VERIFY_FAILED', error: playerText(TAG, err) };
       }
     },
 
@@ -145,6 +157,8 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
       } catch (err) {
         return { error: errorMessage(err), code: gameRootCode(err, 'DOWNLOAD_FAILED') };
       }
+      const verdict = await judgeRoot(root);
+      if (!verdict.ok) return verdict;
       try {
         const result = await downloads.start(root, url, startOptions(kind, args, await skipHashes()));
         if (movedFiles(result)) {
@@ -154,9 +168,11 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
             log.warn(`touchLastClientUpdateAt: ${errorMessage(err)}`);
           }
         }
+        // The engine's own texts are for the log; the window shows the player's words.
+        if (typeof result === 'object' && 'error' in result) return { ...result, error: playerText(TAG, result.error) };
         return result;
       } catch (err) {
-        return { error: errorMessage(err), code: 'DOWNLOAD_FAILED' };
+        return { error: playerText(TAG, err), code: 'DOWNLOAD_FAILED' };
       }
     },
 

@@ -2,10 +2,13 @@
 // the folder picker and the user-data folder. Plain functions over their dependencies, so the
 // host only wires them.
 import fs from 'node:fs/promises';
-import type { LauncherInfo, OkResult, SettingsCode, SettingsDocument, SuccessResult } from '../../bridge/contract.js';
+import type { GameRootRefusedResult, LauncherInfo, OkResult, SettingsCode, SettingsDocument, SuccessResult } from '../../bridge/contract.js';
 import { APP_NAME } from '../../lib/shared/build-config.js';
+import { boundValue } from '../../lib/shared/bounded-text.js';
+import { checkGameFolder, localGameFolderContext, type GameFolderContext } from '../../lib/settings/game-folder-rules.js';
 import { countPartialDownloads } from '../../lib/settings/game-root.js';
 import { errorMessage, log } from '../../lib/shared/log.js';
+import { describeError } from '../../lib/shared/player-messages.js';
 import { SecurityManager } from '../../lib/settings/security.js';
 import { getSettingsStore, type SettingsStore } from '../../lib/settings/settings-store.js';
 
@@ -18,10 +21,19 @@ export interface ApplySettingsDeps {
   notifySettingsError(message: string): void;
   store?: SettingsStore;
   security?: SecurityManager;
+  /** Home and user-data folder for the game folder rules; this machine's by default. */
+  gameFolder?: GameFolderContext;
 }
 
-export async function applySettings(settings: unknown, deps: ApplySettingsDeps): Promise<OkResult<SettingsCode>> {
-  log.info('Applying settings:', settings);
+class GameFolderRefused extends Error {
+  constructor(readonly refusal: GameRootRefusedResult) {
+    super(refusal.error);
+  }
+}
+
+export async function applySettings(settings: unknown, deps: ApplySettingsDeps): Promise<OkResult<SettingsCode> | GameRootRefusedResult> {
+  // Cut before anything else: the argument comes from the page and may be megabytes.
+  log.info('Applying settings:', boundValue(settings));
   try {
     const accepted = (deps.security ?? new SecurityManager()).validateSettings(settings);
     if (Object.keys(accepted).length === 0) {
@@ -30,8 +42,16 @@ export async function applySettings(settings: unknown, deps: ApplySettingsDeps):
     }
     const store = deps.store ?? getSettingsStore();
     const settingsPath = store.getSettingsPath();
+    const folderContext = deps.gameFolder ?? localGameFolderContext(store.userDataPath);
+    const confirmed = (settings as Record<string, unknown>).gamePathConfirmed === true;
     // Inside the store's queue, so a key written by another module meanwhile is kept.
     await store.updateWowSettingsJson(async (stored) => {
+      const chosen = accepted.gamePath;
+      // A folder chosen now is judged; the stored one was judged when it was chosen.
+      if (typeof chosen === 'string' && chosen !== '' && chosen !== stored.gamePath) {
+        const verdict = await checkGameFolder(chosen, folderContext, { allowNonEmpty: confirmed });
+        if (!verdict.ok) throw new GameFolderRefused(verdict);
+      }
       const merged: SettingsDocument = { ...stored, ...accepted };
       if (merged.startupMode === true) {
         await deps.setLoginItem(true);
@@ -51,8 +71,13 @@ export async function applySettings(settings: unknown, deps: ApplySettingsDeps):
     log.info('Settings saved successfully');
     return { ok: true };
   } catch (err) {
-    log.error('Error saving settings:', err);
-    const message = err instanceof Error && err.message !== '' ? err.message : String(err);
+    if (err instanceof GameFolderRefused) {
+      log.warn(`[Settings] Game folder refused (${err.refusal.reason})`);
+      return err.refusal;
+    }
+    log.error('Error saving settings:', boundValue(err));
+    // The original is in the log now; the page gets the player's words.
+    const message = describeError(err).text;
     try {
       deps.notifySettingsError(message);
     } catch {

@@ -116,6 +116,16 @@ describe('download start', () => {
     });
   });
 
+  it('refuses a stored root the game folder rules refuse, before any run or verification', async () => {
+    settings = { gamePath: '/etc' };
+    const { manager } = fakeManager();
+    const { call } = bridge({ downloads: manager });
+    const refused = { ok: false, code: 'GAME_ROOT_REFUSED', reason: 'SYSTEM' };
+    expect(await call('downloadGame', { gamePath: '/etc', manifestUrl: MANIFEST_URL })).toMatchObject(refused);
+    expect(await call('verifyClientFull', { gamePath: '/etc' })).toMatchObject(refused);
+    expect(manager.start).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['downloadGame', { repairFiles: [{ path: 'x' }], patchesOnly: true }, { patchesOnly: false, repairMode: false, repairFiles: [] }],
     ['downloadPatches', {}, { patchesOnly: true, repairMode: false, repairFiles: [] }],
@@ -155,7 +165,9 @@ describe('download start', () => {
     const { manager } = fakeManager(result);
     const touch = vi.fn(() => Promise.resolve());
     const { call } = bridge({ downloads: manager, touchLastClientUpdateAt: touch });
-    expect(await call('downloadGame', { gamePath: root, manifestUrl: MANIFEST_URL })).toEqual(result);
+    // The record comes back whole; only its error is put into the player's words.
+    const expected = typeof result === 'object' && 'error' in result ? { ...result, error: expect.not.stringMatching(/Failed|Invalid/) as unknown } : result;
+    expect(await call('downloadGame', { gamePath: root, manifestUrl: MANIFEST_URL })).toEqual(expected);
     expect(touch).toHaveBeenCalledTimes(touched ? 1 : 0);
   });
 
@@ -187,7 +199,10 @@ describe('download start', () => {
     const { manager } = fakeManager();
     manager.start.mockRejectedValueOnce(new Error('EACCES: permission denied'));
     const { call } = bridge({ downloads: manager });
-    expect(await call('downloadGame', { gamePath: root, manifestUrl: MANIFEST_URL })).toEqual({ error: 'EACCES: permission denied', code: 'DOWNLOAD_FAILED' });
+    expect(await call('downloadGame', { gamePath: root, manifestUrl: MANIFEST_URL })).toEqual({
+      error: expect.stringContaining('Нет прав на запись') as unknown,
+      code: 'DOWNLOAD_FAILED',
+    });
   });
 
   it('is not refused while a torrent download runs', async () => {

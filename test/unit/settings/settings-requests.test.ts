@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
 import { SettingsStore } from '../../../src/lib/settings/settings-store.js';
-import { checkFileExists, countPartialDownloads, resolveAuthorizedGameRoot } from '../../../src/lib/settings/game-root.js';
+import { checkFileExists, countPartialDownloads, PARTIAL_WALK_LIMITS, resolveAuthorizedGameRoot, scanPartialDownloads } from '../../../src/lib/settings/game-root.js';
 import {
   applySettings,
   getLauncherInfo,
@@ -51,7 +51,8 @@ const KEPT = {
 
 /** What the settings screen sends: every field at once. */
 const SCREEN = {
-  gamePath: '/games/wow',
+  // Absent, below a folder anyone may write to: the game folder rules accept it.
+  gamePath: path.join(os.tmpdir(), 'velmora-absent', 'wow'),
   startupMode: false,
   minimizeOnLaunch: true,
   restoreAfterExit: true,
@@ -118,9 +119,10 @@ describe('applySettings', () => {
     await fs.writeFile(file, '{"gamePath":"/before"}');
     await fs.writeFile(`${file}.backup`, 'older');
     const info = vi.spyOn(log, 'info');
-    await applySettings({ gamePath: '/after' }, deps());
+    const after = path.join(dir, 'after');
+    await applySettings({ gamePath: after }, deps());
     expect(await fs.readFile(`${file}.backup`, 'utf8')).toBe('{"gamePath":"/before"}');
-    expect((await stored()).gamePath).toBe('/after');
+    expect((await stored()).gamePath).toBe(after);
     const lines = logLines(info);
     expect(lines[0]).toMatch(/^Applying settings:/);
     expect(lines.indexOf('Settings backup created')).toBeLessThan(lines.indexOf('Settings saved successfully'));
@@ -156,9 +158,9 @@ describe('applySettings', () => {
   });
 
   it.each<[string, unknown, Partial<ApplySettingsDeps>, string]>([
-    ['a settings argument that is no record', null, {}, 'Settings must be an object'],
-    ['a login item that cannot be set', { startupMode: true }, { setLoginItem: () => { throw new Error('denied'); } }, 'denied'],
-    ['a failure without a message', { startupMode: true }, { setLoginItem: () => { throw new TypeError(''); } }, 'TypeError'],
+    ['a settings argument that is no record', null, {}, 'Настройки не сохранены: окно прислало их в неверном виде. Перезапустите лаунчер.'],
+    ['a login item that cannot be set', { startupMode: true }, { setLoginItem: () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); } }, 'Нет прав на запись в папку. Выберите папку внутри своей домашней папки или дайте себе права на запись в эту.'],
+    ['a failure without a message', { startupMode: true }, { setLoginItem: () => { throw new TypeError(''); } }, 'Что-то пошло не так. Повторите попытку; если ошибка не уходит, подробности есть в журнале лаунчера.'],
   ])('reports %s to the caller and the page', async (_name, settings, extra, message) => {
     await fs.writeFile(file, '{"gamePath":"/g"}');
     const error = vi.spyOn(log, 'error');
@@ -179,6 +181,38 @@ describe('applySettings', () => {
     });
     const result = await applySettings({ runner: 'wine' }, d);
     expect(result.ok).toBe(false);
+  });
+
+  it('refuses a dangerous or foreign game folder with its reason, and takes a foreign one once confirmed', async () => {
+    await fs.writeFile(file, '{"gamePath":"/g"}');
+    const photos = path.join(dir, 'photos');
+    await fs.mkdir(photos);
+    await fs.writeFile(path.join(photos, 'cat.jpg'), 'x');
+    const cases: [unknown, string][] = [
+      [{ gamePath: '/' }, 'ROOT'],
+      [{ gamePath: '/etc', windowedMode: true }, 'SYSTEM'],
+      [{ gamePath: os.homedir() }, 'HOME'],
+      [{ gamePath: dir }, 'USER_DATA'],
+      [{ gamePath: file }, 'NOT_A_FOLDER'],
+      [{ gamePath: photos }, 'NOT_EMPTY'],
+    ];
+    for (const [settings, reason] of cases) {
+      expect(await applySettings(settings, deps()), reason).toMatchObject({ ok: false, code: 'GAME_ROOT_REFUSED', reason });
+    }
+    // Nothing of a refused save is written, not even its other keys.
+    expect(await fs.readFile(file, 'utf8')).toBe('{"gamePath":"/g"}');
+    expect(await applySettings({ gamePath: photos, gamePathConfirmed: true }, deps())).toEqual({ ok: true });
+    expect(await stored()).toEqual({ gamePath: photos });
+  });
+
+  it('logs a huge argument cut short and stores no huge path', async () => {
+    const info = vi.spyOn(log, 'info');
+    const huge = `/games/${'x'.repeat(10 * 1024 * 1024)}`;
+    expect(await applySettings({ gamePath: huge, wineprefix: huge }, deps())).toMatchObject({ ok: false, code: 'SETTINGS_EMPTY' });
+    const applying = logLines(info).find((l) => l.startsWith('Applying settings:')) ?? '';
+    expect(applying.length).toBeLessThan(8 * 1024);
+    const long = `/games/${'x'.repeat(1500)}`;
+    expect(await applySettings({ gamePath: long }, deps())).toMatchObject({ ok: false, reason: 'TOO_LONG' });
   });
 
   it('never loses a key another module writes during saves', async () => {
@@ -372,6 +406,25 @@ describe('countPartialDownloads', () => {
     expect(await countPartialDownloads(`  ${root}/  `)).toBe(3);
   });
 
+  it('sums the bytes already fetched and stops at its depth limit', async () => {
+    const root = path.join(dir, 'game');
+    const deep = path.join(root, ...Array.from({ length: PARTIAL_WALK_LIMITS.depth + 2 }, (_v, i) => `d${String(i)}`));
+    await fs.mkdir(deep, { recursive: true });
+    await fs.mkdir(path.join(root, 'Data'), { recursive: true });
+    await fs.writeFile(path.join(root, 'Data', 'a.MPQ.dltmp'), Buffer.alloc(1000));
+    await fs.writeFile(path.join(root, 'b.dltmp'), Buffer.alloc(24));
+    await fs.writeFile(path.join(deep, 'c.dltmp'), Buffer.alloc(5));
+    expect(await scanPartialDownloads(root)).toEqual({ count: 2, bytes: 1024, truncated: true });
+  });
+
+  it('answers for a huge tree such as /usr after a bounded walk', async () => {
+    const started = performance.now();
+    const found = await scanPartialDownloads('/usr');
+    // The walk stops at its limits instead of reading the whole tree (5.4 s before).
+    expect(found.truncated).toBe(true);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
   it.skipIf(process.getuid?.() === 0)('passes over a folder it cannot read', async () => {
     const root = path.join(dir, 'game');
     await fs.mkdir(path.join(root, 'locked'), { recursive: true });
@@ -434,6 +487,11 @@ describe('checkFileExists', () => {
       expect(await checkWith(path.join(root, 'Wow.exe'), doc)).toBe(false);
     },
   );
+
+  it('answers false below a stored root that the game folder rules refuse', async () => {
+    expect(await checkWith('/etc/passwd', { gamePath: '/' })).toBe(false);
+    expect(await checkWith('/etc/passwd', { gamePath: '/etc' })).toBe(false);
+  });
 
   it('never fails, even when the settings cannot be read', async () => {
     await expect(
