@@ -8,7 +8,7 @@ import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import { countPartialDownloads, GAME_ROOT_UNSAFE, resolveAuthorizedGameRoot } from '../lib/settings/game-root.js';
 import { DownloadManager, type DownloadNotifications, type DownloadNotifier, type StartOptions, type StartResult } from '../lib/client-files/downloader/index.js';
 import { errorMessage, log } from '../lib/shared/log.js';
-import { fetchManifest, MANIFEST_FETCH_PROFILES } from '../lib/client-files/manifest-files.js';
+import { fetchManifest, MANIFEST_FETCH_PROFILES } from '../lib/client-files/manifest-fetch.js';
 import { checkClientUpdates } from '../lib/client-files/patch-update-check.js';
 import { SecurityManager } from '../lib/settings/security.js';
 import type { SettingsStore } from '../lib/settings/settings-store.js';

@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { PRODUCT_NAME } from '../lib/shared/build-config.js';
 import { loadDevRoutingFromEnv } from '../lib/http/routing.js';
 import { configureLogWriter, errorMessage, log } from '../lib/shared/log.js';
-import { CLIENT_MANIFEST_URL } from '../lib/client-files/manifest-files.js';
+import { CLIENT_MANIFEST_URL } from '../lib/client-files/manifest-fetch.js';
 import { SecurityManager } from '../lib/settings/security.js';
 import { initSettingsStore } from '../lib/settings/settings-store.js';
 import { defaultUserDataPath } from '../lib/shared/user-data.js';

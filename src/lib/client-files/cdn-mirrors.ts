@@ -2,15 +2,13 @@
 // served last, and the list of mirrors the player may pin in the settings.
 import { DOWNLOAD_HOST_ORIGIN } from '../shared/build-config.js';
 import { errorMessage, log } from '../shared/log.js';
+import { manifestBaseUrl, manifestMirrors, type UrlCheck } from './manifest-files.js';
 import {
   MANIFEST_FETCH_PROFILES,
   fetchManifest,
-  manifestBaseUrl,
-  manifestMirrors,
   mirrorListManifestUrl,
   type ManifestFetchResult,
-  type UrlCheck,
-} from './manifest-files.js';
+} from './manifest-fetch.js';
 import {
   readWowSettingsJson,
   updateWowSettingsJson,

@@ -10,17 +10,9 @@ import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { USER_AGENT } from '../shared/build-config.js';
 import { errorMessage, log } from '../shared/log.js';
-import {
-  collectClientFilesRemoved,
-  fetchManifest,
-  getPatches,
-  isNestedManifest,
-  MANIFEST_FETCH_PROFILES,
-  normalizeHash,
-  resolveManifestPath,
-  type ManifestFetchFailure,
-  type ManifestFetchResult,
-} from './manifest-files.js';
+import { collectClientFilesRemoved, getPatches, isNestedManifest, normalizeHash } from './manifest-files.js';
+import { fetchManifest, MANIFEST_FETCH_PROFILES, type ManifestFetchFailure, type ManifestFetchResult } from './manifest-fetch.js';
+import { resolveManifestPath } from './manifest-paths.js';
 import { SecurityManager } from '../settings/security.js';
 import { RefusalError, refusalCodeOf } from '../shared/refusal.js';
 import {

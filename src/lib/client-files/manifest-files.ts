@@ -1,15 +1,13 @@
 // The client manifest as the launcher reads it: the file lists of the base client and its
-// patches, the removal lists, the repair list, the mapping of manifest paths onto the game root,
-// and the manifest fetch with each caller's rules. Everything but the fetch is pure.
+// patches, the removal lists and the repair list. All pure.
 //
 // The manifest comes from the network: every entry is checked here once, so the lists hand
-// out only entries with a string path, a usable size and a well-formed hash.
+// out only entries with a safe path, a usable size and a well-formed hash. The entries that
+// fail are not dropped in silence: the lists that the download run and the verification use
+// also hand back what was refused and why.
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { DEFAULT_SITE_ORIGIN, USER_AGENT } from '../shared/build-config.js';
-import { errorMessage } from '../shared/log.js';
-import { discardResponse, isAbortError, readBodyText, request, RequestTimeoutError } from '../http/request.js';
-import { pathRulesFor } from '../settings/security.js';
+import { manifestPathProblem } from './manifest-paths.js';
 
 export type PatchId = string | number;
 
@@ -70,32 +68,55 @@ function isPatchId(value: unknown): value is PatchId {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && value !== 0 && Number.isFinite(value));
 }
 
+export type RefusalReason = 'path' | 'temporaryName' | 'size' | 'hash';
+
+/** A manifest entry that no operation uses, with what was wrong with it. */
+export interface RefusedEntry {
+  /** The entry's path as text; empty when it had none. */
+  path: string;
+  reason: RefusalReason;
+}
+
+export type EntryCheck = { ok: true; entry: ManifestFile } | { ok: false; refused: RefusedEntry };
+
 /**
- * A checked copy of one manifest file entry, or null when it cannot be used: a path that is not
- * a non-empty string, a size that is not a whole number of bytes, a hash that is not SHA-256.
+ * A checked copy of one manifest file entry, or what is wrong with it: a path that is not a
+ * safe relative path, a path ending in the temporary suffix, a size that is not a whole number
+ * of bytes, a hash that is not SHA-256.
  */
-export function parseFileEntry(raw: unknown): ManifestFile | null {
+export function checkFileEntry(raw: unknown): EntryCheck {
   const entryPath = field(raw, 'path');
-  if (typeof entryPath !== 'string' || entryPath === '') return null;
+  if (typeof entryPath !== 'string') return { ok: false, refused: { path: '', reason: 'path' } };
+  const problem = manifestPathProblem(entryPath);
+  if (problem !== null) {
+    return { ok: false, refused: { path: entryPath, reason: problem === 'temporaryName' ? 'temporaryName' : 'path' } };
+  }
   const out: ManifestFile = { path: entryPath };
+  const refuse = (reason: RefusalReason): EntryCheck => ({ ok: false, refused: { path: entryPath, reason } });
 
   const size = field(raw, 'size');
   if (typeof size === 'number') {
-    if (!Number.isSafeInteger(size) || size < 0) return null;
+    if (!Number.isSafeInteger(size) || size < 0) return refuse('size');
     out.size = size;
   } else if (size !== undefined && size !== null) {
-    return null;
+    return refuse('size');
   }
 
   const hash = field(raw, 'hash');
   if (typeof hash === 'string') {
     const bare = normalizeHash(hash);
-    if (!SHA256_HEX.test(bare)) return null;
+    if (!SHA256_HEX.test(bare)) return refuse('hash');
     out.hash = bare;
   } else if (hash !== undefined && hash !== null) {
-    return null;
+    return refuse('hash');
   }
-  return out;
+  return { ok: true, entry: out };
+}
+
+/** `checkFileEntry` for callers that only want the usable entries. */
+export function parseFileEntry(raw: unknown): ManifestFile | null {
+  const checked = checkFileEntry(raw);
+  return checked.ok ? checked.entry : null;
 }
 
 /** Key under which two spellings of one file ("Data\\a.mpq", "Data//a.mpq") are the same. */
@@ -128,18 +149,30 @@ function stringField(value: unknown, key: string): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
-function* derivedEntries(rawFiles: readonly unknown[], baseUrl: string | undefined, patchId?: PatchId): Generator<ManifestFile> {
+/** Collects what the lists leave out; lists built without one drop those entries quietly. */
+type Refusals = RefusedEntry[] | undefined;
+
+function* derivedEntries(
+  rawFiles: readonly unknown[],
+  baseUrl: string | undefined,
+  patchId?: PatchId,
+  refused?: Refusals,
+): Generator<ManifestFile> {
   for (const raw of rawFiles) {
-    const entry = parseFileEntry(raw);
-    if (entry === null) continue;
+    const checked = checkFileEntry(raw);
+    if (!checked.ok) {
+      refused?.push(checked.refused);
+      continue;
+    }
+    const { entry } = checked;
     if (baseUrl !== undefined) entry.base_url = baseUrl;
     if (patchId !== undefined) entry.patchId = patchId;
     yield entry;
   }
 }
 
-function deriveList(rawFiles: readonly unknown[], baseUrl: string | undefined, patchId?: PatchId): ManifestFile[] {
-  return [...derivedEntries(rawFiles, baseUrl, patchId)];
+function deriveList(rawFiles: readonly unknown[], baseUrl: string | undefined, patchId?: PatchId, refused?: Refusals): ManifestFile[] {
+  return [...derivedEntries(rawFiles, baseUrl, patchId, refused)];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -180,24 +213,30 @@ export function getPatches(manifest: unknown): readonly unknown[] {
   return list(field(manifest, 'patches'));
 }
 
-function* nestedEntries(manifest: unknown): Generator<ManifestFile> {
+function* nestedEntries(manifest: unknown, refused?: Refusals): Generator<ManifestFile> {
   const client = field(manifest, 'client');
-  yield* derivedEntries(list(field(client, 'files')), stringField(client, 'base_url'));
-  for (const patch of getPatches(manifest)) yield* derivedEntries(rawPatchFiles(patch), stringField(patch, 'base_url'));
+  yield* derivedEntries(list(field(client, 'files')), stringField(client, 'base_url'), undefined, refused);
+  for (const patch of getPatches(manifest)) {
+    yield* derivedEntries(rawPatchFiles(patch), stringField(patch, 'base_url'), undefined, refused);
+  }
 }
 
-function* flatEntries(manifest: unknown): Generator<ManifestFile> {
+function* flatEntries(manifest: unknown, refused?: Refusals): Generator<ManifestFile> {
   for (const raw of list(field(manifest, 'files'))) {
-    const entry = parseFileEntry(raw);
-    if (entry === null) continue;
+    const checked = checkFileEntry(raw);
+    if (!checked.ok) {
+      refused?.push(checked.refused);
+      continue;
+    }
+    const { entry } = checked;
     const own = stringField(raw, 'base_url');
     if (own !== undefined) entry.base_url = own;
     yield entry;
   }
 }
 
-function selectionEntries(manifest: unknown): Generator<ManifestFile> {
-  return isNestedManifest(manifest) ? nestedEntries(manifest) : flatEntries(manifest);
+function selectionEntries(manifest: unknown, refused?: Refusals): Generator<ManifestFile> {
+  return isNestedManifest(manifest) ? nestedEntries(manifest, refused) : flatEntries(manifest, refused);
 }
 
 /** Client files, then each patch's files, each with its group's base; no flat fallback. */
@@ -215,6 +254,26 @@ export function getClientFileSelection(manifest: unknown): ManifestFile[] {
   return dedupeByPath(selectionEntries(manifest));
 }
 
+export interface ClientFileList {
+  /** One entry per file; where a path repeats, the later entry wins and takes its place. */
+  files: ManifestFile[];
+  refused: RefusedEntry[];
+}
+
+/** The selection and the entries it refused; the download run and the verification share it. */
+export function readClientFileList(manifest: unknown): ClientFileList {
+  const refused: RefusedEntry[] = [];
+  const files = dedupeByPath(selectionEntries(manifest, refused));
+  return { files, refused };
+}
+
+/** Entries of the patches' file lists that were refused, for a patch update's report. */
+export function refusedPatchEntries(manifest: unknown): RefusedEntry[] {
+  const refused: RefusedEntry[] = [];
+  for (const patch of getPatches(manifest)) deriveList(rawPatchFiles(patch), undefined, undefined, refused);
+  return refused;
+}
+
 /** Entries checked per turn of the event loop when the selection is built in turns. */
 const SELECTION_ENTRIES_PER_TURN = 2000;
 
@@ -226,15 +285,24 @@ export async function getClientFileSelectionInTurns(
   manifest: unknown,
   turn: () => Promise<unknown> = nextTurn,
 ): Promise<ManifestFile[]> {
+  return (await readClientFileListInTurns(manifest, turn)).files;
+}
+
+/** `readClientFileList` a slice of entries per turn. */
+export async function readClientFileListInTurns(
+  manifest: unknown,
+  turn: () => Promise<unknown> = nextTurn,
+): Promise<ClientFileList> {
   const byKey = new Map<string, ManifestFile>();
+  const refused: RefusedEntry[] = [];
   let count = 0;
   await turn();
-  for (const entry of selectionEntries(manifest)) {
+  for (const entry of selectionEntries(manifest, refused)) {
     keepLatest(byKey, entry);
     count += 1;
     if (count % SELECTION_ENTRIES_PER_TURN === 0) await turn();
   }
-  return [...byKey.values()];
+  return { files: [...byKey.values()], refused };
 }
 
 /** Nested lists, falling back to the top-level `files` when they give nothing. */
@@ -346,176 +414,4 @@ export function enrichRepairFilesFromManifest(
     out.push(entry);
   }
   return dedupeByPath(out);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Paths in the game root
-
-const DRIVE_PREFIX = /^[A-Za-z]:/;
-
-/**
- * Where a manifest path lives under the game root, or null when the path must not be touched:
- * absolute or drive-prefixed, naming a folder, holding a NUL byte, or resolving outside the root
- * (or onto the root itself). Either separator is accepted on every platform, so a client
- * installed on Linux gets real folders rather than names containing backslashes.
- */
-export function resolveManifestPath(
-  gameRoot: string,
-  manifestPath: unknown,
-  platform: string = process.platform,
-): string | null {
-  if (typeof manifestPath !== 'string' || manifestPath === '' || manifestPath.includes('\0')) return null;
-  if (/^[\\/]/.test(manifestPath) || DRIVE_PREFIX.test(manifestPath) || /[\\/]$/.test(manifestPath)) return null;
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  // Windows drops trailing dots and spaces from names, so ".. " would climb like "..".
-  if (platform === 'win32' && manifestPath.split(/[\\/]/).some((seg) => seg !== '.' && seg !== '..' && /[. ]$/.test(seg))) {
-    return null;
-  }
-  const relative = p.normalize(manifestPath.replace(/[\\/]/g, p.sep));
-  // A normalized relative path that does not climb lands strictly inside an absolute root; the
-  // full check below costs two resolves per file, which a 20 000-file scan feels.
-  const climbs = relative === '..' || relative.startsWith(`..${p.sep}`);
-  if (!climbs && relative !== '.' && !p.isAbsolute(relative) && p.isAbsolute(gameRoot)) return p.join(gameRoot, relative);
-  const joined = p.join(gameRoot, relative);
-  const rules = pathRulesFor(platform);
-  if (!rules.isPathInsideRoot(joined, gameRoot) || rules.pathsEqual(joined, gameRoot)) return null;
-  return joined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Fetching
-
-export const CLIENT_MANIFEST_PATH = '/api/client-manifest';
-/** The site's own origin: `LAUNCHER_SITE_URL` does not move the client manifest. */
-export const CLIENT_MANIFEST_URL = `${DEFAULT_SITE_ORIGIN}${CLIENT_MANIFEST_PATH}`;
-/** The download run still announces the agent text the site has always seen from it. */
-export const DOWNLOAD_RUN_USER_AGENT = 'Velmora/1.9.0';
-export const MANIFEST_USER_AGENT = USER_AGENT;
-/** Far above any real manifest; a bigger answer is refused instead of buffered. */
-export const MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
-
-export type ManifestCaller = 'download' | 'updateCheck' | 'verification' | 'torrent' | 'mirrors';
-
-export interface ManifestFetchProfile {
-  userAgent: string;
-  /** Whole-request deadline; 0 for none. */
-  timeoutMs: number;
-  status: 'exactly200' | '2xx' | 'any';
-  /** 'https': an address of another scheme is a failure. */
-  scheme: 'fromAddress' | 'https';
-  statusMessage(statusCode: number): string;
-  jsonMessage: string;
-  timeoutMessage: string;
-}
-
-const ENGLISH = {
-  statusMessage: (code: number) => `Manifest request failed: HTTP ${code}`,
-  jsonMessage: 'Failed to parse manifest JSON',
-  timeoutMessage: 'Request timeout',
-};
-
-export const MANIFEST_FETCH_PROFILES: Readonly<Record<ManifestCaller, ManifestFetchProfile>> = {
-  download: { userAgent: DOWNLOAD_RUN_USER_AGENT, timeoutMs: 0, status: 'exactly200', scheme: 'fromAddress', ...ENGLISH },
-  updateCheck: { userAgent: MANIFEST_USER_AGENT, timeoutMs: 15_000, status: 'any', scheme: 'https', ...ENGLISH },
-  verification: {
-    userAgent: MANIFEST_USER_AGENT,
-    timeoutMs: 20_000,
-    status: '2xx',
-    scheme: 'https',
-    statusMessage: (code) => `HTTP ${code}`,
-    jsonMessage: 'Некорректный JSON манифеста',
-    timeoutMessage: 'Таймаут загрузки манифеста',
-  },
-  torrent: { userAgent: MANIFEST_USER_AGENT, timeoutMs: 20_000, status: 'any', scheme: 'fromAddress', ...ENGLISH },
-  mirrors: { userAgent: MANIFEST_USER_AGENT, timeoutMs: 10_000, status: 'any', scheme: 'https', ...ENGLISH },
-};
-
-export type ManifestFetchFailure = 'url' | 'scheme' | 'status' | 'json' | 'timeout' | 'aborted' | 'transport';
-
-export type ManifestFetchResult =
-  | { ok: true; manifest: unknown; statusCode: number }
-  | { ok: false; kind: ManifestFetchFailure; error: string; statusCode?: number };
-
-export interface ManifestFetchOptions {
-  signal?: AbortSignal;
-  /** When given, an address it refuses is not fetched. */
-  validateUrl?: UrlCheck;
-  maxBytes?: number;
-}
-
-function statusAccepted(rule: ManifestFetchProfile['status'], code: number): boolean {
-  if (rule === 'any') return true;
-  if (rule === 'exactly200') return code === 200;
-  return code >= 200 && code <= 299;
-}
-
-/** One GET of a manifest; never throws, never follows a redirect. */
-export async function fetchManifest(
-  url: string,
-  profile: ManifestFetchProfile,
-  options: ManifestFetchOptions = {},
-): Promise<ManifestFetchResult> {
-  if (options.validateUrl !== undefined && !options.validateUrl(url)) {
-    return { ok: false, kind: 'url', error: 'Manifest URL not allowed' };
-  }
-  if (profile.scheme === 'https' && !url.startsWith('https:')) {
-    return { ok: false, kind: 'scheme', error: 'Manifest address must use HTTPS' };
-  }
-
-  const deadline = new AbortController();
-  const clock = { timedOut: false };
-  const timer =
-    profile.timeoutMs > 0
-      ? setTimeout(() => {
-          clock.timedOut = true;
-          deadline.abort();
-        }, profile.timeoutMs)
-      : undefined;
-  const outer = options.signal;
-  const forward = (): void => {
-    deadline.abort(outer?.reason);
-  };
-  if (outer?.aborted === true) forward();
-  else outer?.addEventListener('abort', forward, { once: true });
-
-  try {
-    const res = await request(url, {
-      method: 'GET',
-      headers: { 'User-Agent': profile.userAgent, Accept: 'application/json' },
-      idleTimeoutMs: profile.timeoutMs,
-      signal: deadline.signal,
-    });
-    if (!statusAccepted(profile.status, res.statusCode)) {
-      void discardResponse(res);
-      return { ok: false, kind: 'status', error: profile.statusMessage(res.statusCode), statusCode: res.statusCode };
-    }
-    const text = await readBodyText(res, { maxBytes: options.maxBytes ?? MANIFEST_MAX_BYTES });
-    try {
-      const manifest = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text) as unknown;
-      return { ok: true, manifest, statusCode: res.statusCode };
-    } catch {
-      return { ok: false, kind: 'json', error: profile.jsonMessage, statusCode: res.statusCode };
-    }
-  } catch (err) {
-    if (clock.timedOut || err instanceof RequestTimeoutError) {
-      return { ok: false, kind: 'timeout', error: profile.timeoutMessage };
-    }
-    if (isAbortError(err)) return { ok: false, kind: 'aborted', error: errorMessage(err) };
-    return { ok: false, kind: 'transport', error: errorMessage(err) };
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', forward);
-  }
-}
-
-/** The download run's fetch: the manifest, or an Error carrying the run's failure message. */
-export async function fetchManifestForDownload(url: string, options: ManifestFetchOptions = {}): Promise<unknown> {
-  const result = await fetchManifest(url, MANIFEST_FETCH_PROFILES.download, options);
-  if (!result.ok) throw new Error(result.error);
-  return result.manifest;
-}
-
-/** Address of the manifest whose mirrors the settings screen offers; the site override applies. */
-export function mirrorListManifestUrl(siteBase: string): string {
-  return `${siteBase.replace(/\/+$/, '')}${CLIENT_MANIFEST_PATH}`;
 }

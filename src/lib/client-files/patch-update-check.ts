@@ -6,14 +6,13 @@ import { collectOutdatedPatchFiles, isPatchFileOutdated } from './downloader/ind
 import { FileCheckCache } from './file-check-cache.js';
 import { resolveAuthorizedGameRoot } from '../settings/game-root.js';
 import { errorMessage } from '../shared/log.js';
+import { getPatches, getPatchFileList } from './manifest-files.js';
 import {
   CLIENT_MANIFEST_URL,
   fetchManifest,
-  getPatches,
-  getPatchFileList,
   MANIFEST_FETCH_PROFILES,
   type ManifestFetchResult,
-} from './manifest-files.js';
+} from './manifest-fetch.js';
 
 export { collectOutdatedPatchFiles, isPatchFileOutdated };
 

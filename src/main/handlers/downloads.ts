@@ -19,7 +19,7 @@ import { checkGameFolder, localGameFolderContext, type GameFolderContext } from 
 import { resolveAuthorizedGameRoot } from '../../lib/settings/game-root.js';
 import { errorMessage, log, playerText } from '../../lib/shared/log.js';
 import { refusalCodeOf } from '../../lib/shared/refusal.js';
-import { CLIENT_MANIFEST_URL } from '../../lib/client-files/manifest-files.js';
+import { CLIENT_MANIFEST_URL } from '../../lib/client-files/manifest-fetch.js';
 import { checkClientUpdates, type UpdateCheckDeps, type UpdateSummary } from '../../lib/client-files/patch-update-check.js';
 import { SecurityManager } from '../../lib/settings/security.js';
 import { readWowSettingsJson, touchLastClientUpdateAt } from '../../lib/settings/settings-store.js';

@@ -13,7 +13,8 @@ import {
 } from '../../../src/lib/client-files/client-verify-full.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
-import { CLIENT_MANIFEST_PATH, CLIENT_MANIFEST_URL, enrichRepairFilesFromManifest } from '../../../src/lib/client-files/manifest-files.js';
+import { enrichRepairFilesFromManifest } from '../../../src/lib/client-files/manifest-files.js';
+import { CLIENT_MANIFEST_PATH, CLIENT_MANIFEST_URL } from '../../../src/lib/client-files/manifest-fetch.js';
 import { behaviours, startDevSite, type DevHandler, type DevSite } from '../../../tools/dev-site/index.js';
 import type { ManifestCode } from '../../../src/bridge/contract.js';
 import { createSampleClient, writeSampleFiles, type SampleManifest } from '../../../tools/dev-site/sample-client.js';

@@ -10,7 +10,7 @@ import {
   fetchManifest,
   fetchManifestForDownload,
   type ManifestCaller,
-} from '../../../src/lib/client-files/manifest-files.js';
+} from '../../../src/lib/client-files/manifest-fetch.js';
 import { SecurityManager } from '../../../src/lib/settings/security.js';
 import { createGetCdnMirrorPresets } from '../../../src/main/handlers/mirrors.js';
 import { behaviours, startDevSite, type DevSite } from '../../../tools/dev-site/index.js';

@@ -17,7 +17,7 @@ import {
   type MirrorSettingsAccess,
 } from '../../../src/lib/client-files/cdn-mirrors.js';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
-import type { ManifestFetchResult } from '../../../src/lib/client-files/manifest-files.js';
+import type { ManifestFetchResult } from '../../../src/lib/client-files/manifest-fetch.js';
 import { SecurityManager } from '../../../src/lib/settings/security.js';
 import { SettingsStore } from '../../../src/lib/settings/settings-store.js';
 

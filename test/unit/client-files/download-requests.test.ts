@@ -9,7 +9,7 @@ import type { DownloadState, StartOptions, StartResult } from '../../../src/lib/
 import { idleState } from '../../../src/lib/client-files/downloader/run.js';
 import { resolveAuthorizedGameRoot } from '../../../src/lib/settings/game-root.js';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
-import type { ManifestFetchResult } from '../../../src/lib/client-files/manifest-files.js';
+import type { ManifestFetchResult } from '../../../src/lib/client-files/manifest-fetch.js';
 import {
   registerDownloadRequests,
   type DownloadControl,

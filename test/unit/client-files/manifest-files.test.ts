@@ -21,10 +21,10 @@ import {
   isNestedManifest,
   normalizeHash,
   parseFileEntry,
-  resolveManifestPath,
   sanitizeRepairFileInput,
   type ManifestFile,
 } from '../../../src/lib/client-files/manifest-files.js';
+import { resolveManifestPath } from '../../../src/lib/client-files/manifest-paths.js';
 import { SecurityManager } from '../../../src/lib/settings/security.js';
 
 const security = new SecurityManager();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileCheckCache } from '../../../src/lib/client-files/file-check-cache.js';
 import { resolveAuthorizedGameRoot } from '../../../src/lib/settings/game-root.js';
 import { configureLogWriter } from '../../../src/lib/shared/log.js';
-import type { ManifestFetchResult } from '../../../src/lib/client-files/manifest-files.js';
+import type { ManifestFetchResult } from '../../../src/lib/client-files/manifest-fetch.js';
 import { checkClientUpdates, emptySummary, summarizePatchUpdates } from '../../../src/lib/client-files/patch-update-check.js';
 
 const HEX = 'a'.repeat(64);

@@ -15,13 +15,13 @@ import { request as httpRequest } from '../../http/request.js';
 import { errorMessage, log } from '../../shared/log.js';
 import {
   enrichRepairFilesFromManifest,
-  fetchManifestForDownload,
   getClientFileSelectionInTurns,
   isNestedManifest,
   manifestTotalFiles,
   type ManifestFile,
   type PatchId,
 } from '../manifest-files.js';
+import { fetchManifestForDownload } from '../manifest-fetch.js';
 import { SecurityManager } from '../../settings/security.js';
 import { LOG_TAG, MAX_CONCURRENT, MIB, PROGRESS_INTERVAL_MS, RETRY_ATTEMPTS } from './constants.js';
 import { collectOutdatedPatchFiles } from './patch-files.js';

@@ -2,7 +2,8 @@
 // up to date by the file check cache.
 import fs from 'node:fs/promises';
 import type { FileCheckCache } from '../file-check-cache.js';
-import { derivePatchFiles, getPatches, resolveManifestPath, type ManifestFile } from '../manifest-files.js';
+import { derivePatchFiles, getPatches, type ManifestFile } from '../manifest-files.js';
+import { resolveManifestPath } from '../manifest-paths.js';
 
 export async function isPatchFileOutdated(
   file: ManifestFile,

@@ -5,13 +5,8 @@ import fs from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FileCheckCache } from '../file-check-cache.js';
 import { errorMessage, log } from '../../shared/log.js';
-import {
-  collectFilesRemoved,
-  normalizeHash,
-  resolveManifestPath,
-  type ManifestFile,
-  type PatchId,
-} from '../manifest-files.js';
+import { collectFilesRemoved, normalizeHash, type ManifestFile, type PatchId } from '../manifest-files.js';
+import { resolveManifestPath } from '../manifest-paths.js';
 import { LOG_TAG, MIB, TMP_EXT } from './constants.js';
 import { computeFileHash } from './file-hash.js';
 

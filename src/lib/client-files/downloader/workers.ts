@@ -10,7 +10,8 @@ import {
 } from '../cdn-mirrors.js';
 import type { FileCheckCache } from '../file-check-cache.js';
 import { errorMessage, log } from '../../shared/log.js';
-import { normalizeHash, resolveManifestPath, type ManifestFile, type UrlCheck } from '../manifest-files.js';
+import { normalizeHash, type ManifestFile, type UrlCheck } from '../manifest-files.js';
+import { resolveManifestPath } from '../manifest-paths.js';
 import { LOG_TAG, MAX_CONCURRENT, PAUSE_POLL_MS } from './constants.js';
 import { computeFileHash } from './file-hash.js';
 import type { Run } from './run.js';
