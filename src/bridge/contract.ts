@@ -69,6 +69,8 @@ export const MANIFEST_CODES = [
   'MANIFEST_INVALID',
   'MANIFEST_EMPTY',
   'MANIFEST_NO_FILES',
+  /** Some entries were unusable (unsafe path, bad size or hash); the rest were handled. */
+  'MANIFEST_ENTRIES_REFUSED',
 ] as const;
 export type ManifestCode = (typeof MANIFEST_CODES)[number];
 
@@ -76,6 +78,8 @@ export function isManifestCode(code: unknown): code is ManifestCode {
   return (MANIFEST_CODES as readonly unknown[]).includes(code);
 }
 export type DownloadCode = 'DOWNLOAD_MANAGER_MISSING' | 'DOWNLOAD_IN_PROGRESS' | 'DOWNLOAD_FAILED' | 'DOWNLOAD_FILES_FAILED';
+/** The game folder's disk took no more bytes: too little free space before the run, or full or read-only during it. */
+export type DiskCode = 'DISK_FULL' | 'DISK_READ_ONLY';
 export type VerifyCode = 'VERIFY_BAD_GAME_PATH' | 'VERIFY_FAILED';
 export type UpdateCheckCode = 'UPDATE_CHECK_FAILED';
 export type LaunchCode =
@@ -98,6 +102,7 @@ export type RefusalCode =
   | FolderCode
   | ManifestCode
   | DownloadCode
+  | DiskCode
   | VerifyCode
   | UpdateCheckCode
   | LaunchCode;
@@ -224,8 +229,23 @@ export interface VerifyProgress {
 
 export type VerifyFailureCode = GameRootCode | ManifestCode | VerifyCode | 'DOWNLOAD_IN_PROGRESS';
 
+/** A manifest entry that no operation uses, with the reason. */
+export interface RefusedEntryRecord {
+  /** The entry's path as text; empty when it had none. */
+  path: string;
+  reason: 'path' | 'temporaryName' | 'size' | 'hash';
+}
+
 export type VerifyResult =
-  | { ok: true; totalFiles: number; badCount: number; badFiles: ManifestEntryRecord[]; removedCount: number }
+  | {
+      ok: true;
+      totalFiles: number;
+      badCount: number;
+      badFiles: ManifestEntryRecord[];
+      removedCount: number;
+      /** Entries the launcher could not check; no repair can fix them. */
+      refusedEntries: RefusedEntryRecord[];
+    }
   | OkFailure<VerifyFailureCode>
   | GameRootRefusedResult;
 
@@ -247,8 +267,21 @@ export type DownloadStartAnswer =
   | { cancelled: true }
   | { needsDownload: false }
   | { success: true; filesDownloaded: number }
-  | { success: false; code: 'DOWNLOAD_FILES_FAILED'; error: string; filesDownloaded: number; failedFiles: number }
-  | ErrorRecord<GameRootCode | Exclude<DownloadCode, 'DOWNLOAD_FILES_FAILED' | 'DOWNLOAD_IN_PROGRESS'> | 'MANIFEST_URL_NOT_ALLOWED'>
+  | {
+      success: false;
+      code: 'DOWNLOAD_FILES_FAILED' | 'MANIFEST_ENTRIES_REFUSED';
+      error: string;
+      filesDownloaded: number;
+      failedFiles: number;
+    }
+  | ErrorRecord<
+      | GameRootCode
+      | Exclude<DownloadCode, 'DOWNLOAD_FILES_FAILED' | 'DOWNLOAD_IN_PROGRESS'>
+      | DiskCode
+      | 'MANIFEST_URL_NOT_ALLOWED'
+      | 'MANIFEST_UNAVAILABLE'
+      | 'MANIFEST_ENTRIES_REFUSED'
+    >
   | GameRootRefusedResult;
 
 export type DownloadPhase = 'idle' | 'checking' | 'download';

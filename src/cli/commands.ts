@@ -6,7 +6,7 @@ import { USER_AGENT } from '../lib/shared/build-config.js';
 import { verifyClientFull, type VerifyEntry, type VerifyResult } from '../lib/client-files/client-verify-full.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import { countPartialDownloads, GAME_ROOT_UNSAFE, resolveAuthorizedGameRoot } from '../lib/settings/game-root.js';
-import { DownloadManager, type DownloadNotifications, type DownloadNotifier, type StartOptions, type StartResult } from '../lib/client-files/downloader/index.js';
+import { DownloadManager, entriesRefusedMessage, type DownloadNotifications, type DownloadNotifier, type StartOptions, type StartResult } from '../lib/client-files/downloader/index.js';
 import { errorMessage, log } from '../lib/shared/log.js';
 import { fetchManifest, MANIFEST_FETCH_PROFILES } from '../lib/client-files/manifest-fetch.js';
 import { checkClientUpdates } from '../lib/client-files/patch-update-check.js';
@@ -233,10 +233,14 @@ function reportVerify(ctx: CommandContext, result: VerifyResult | null): Outcome
     return { code: ExitCode.CANCELLED, fields: { cancelled: true } };
   }
   if (!result.ok) return failed(ctx, result.error === '' ? MSG.verifyError : result.error);
+  // Entries the launcher refused cannot be checked or repaired: never a clean bill.
+  const refused = result.refusedEntries.length > 0 ? entriesRefusedMessage(result.refusedEntries.map((e) => e.reason)) : null;
   if (result.badCount === 0) {
+    if (refused !== null) return failed(ctx, refused);
     ctx.out.info(MSG.verifyClean);
     return null;
   }
+  if (refused !== null) ctx.out.error(refused);
   for (const file of result.badFiles) ctx.out.info(`  ${entryPath(file)}`, { badFile: entryPath(file) });
   return { bad: result.badFiles };
 }

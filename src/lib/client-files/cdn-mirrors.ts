@@ -133,9 +133,12 @@ export function resolveFileDownloadBase(
   return defaultBaseUrl;
 }
 
-/** Base followed directly by the manifest path. */
+/**
+ * Base followed by the manifest path, each segment percent-encoded: a name with "#", "?" or
+ * "%" is part of the path, not the start of a fragment, a query or an escape.
+ */
 export function fileDownloadUrl(base: string, manifestPath: string): string {
-  return `${base}${manifestPath}`;
+  return `${base}${manifestPath.split(/[\\/]/).map(encodeURIComponent).join('/')}`;
 }
 
 // ---------------------------------------------------------------------------------------------

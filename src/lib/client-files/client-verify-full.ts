@@ -10,9 +10,16 @@ import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { USER_AGENT } from '../shared/build-config.js';
 import { errorMessage, log } from '../shared/log.js';
-import { collectClientFilesRemoved, getPatches, isNestedManifest, normalizeHash } from './manifest-files.js';
+import {
+  collectClientFilesRemoved,
+  isNestedManifest,
+  normalizeHash,
+  readClientFileListInTurns,
+  type ManifestFile,
+} from './manifest-files.js';
 import { fetchManifest, MANIFEST_FETCH_PROFILES, type ManifestFetchFailure, type ManifestFetchResult } from './manifest-fetch.js';
 import { resolveManifestPath } from './manifest-paths.js';
+import { ContainedRoot } from '../settings/path-containment.js';
 import { SecurityManager } from '../settings/security.js';
 import { RefusalError, refusalCodeOf } from '../shared/refusal.js';
 import {
@@ -32,7 +39,7 @@ export const MANIFEST_EMPTY = 'Манифест пуст или недоступ
 export const MANIFEST_NO_FILES = 'Манифест не содержит файлов';
 export const VERIFY_FAILED = 'Ошибка проверки';
 
-/** A manifest entry as the manifest wrote it, with its group's download base. */
+/** A manifest entry as the download run sees it, with its group's download base. */
 export type VerifyEntry = ManifestEntryRecord;
 
 export interface VerifyOptions {
@@ -173,53 +180,6 @@ class HashPool {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The file list
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function rawList(value: unknown): unknown[] {
-  return Array.isArray(value) ? (value as unknown[]) : [];
-}
-
-function rawPatchFiles(patch: unknown): unknown[] {
-  const record = asRecord(patch);
-  const added = rawList(record?.files_added);
-  const updated = rawList(record?.files_updated);
-  if (added.length > 0 || updated.length > 0) return [...added, ...updated];
-  return rawList(record?.files);
-}
-
-function withBase(entry: unknown, base: unknown): unknown {
-  const record = asRecord(entry);
-  if (record === null) return entry;
-  const copy: Record<string, unknown> = { ...record };
-  if (typeof base === 'string') copy.base_url = base;
-  else delete copy.base_url;
-  return copy;
-}
-
-/**
- * Entries as the manifest wrote them, malformed ones included: they count in the totals, and
- * an entry whose hash cannot be checked must come out bad rather than vanish from the check.
- */
-function verificationList(manifest: unknown): unknown[] | null {
-  const record = asRecord(manifest);
-  if (!isNestedManifest(manifest)) {
-    const files = record?.files;
-    return Array.isArray(files) ? (files as unknown[]) : null;
-  }
-  const client = asRecord(record?.client);
-  const out = rawList(client?.files).map((entry) => withBase(entry, client?.base_url));
-  for (const patch of getPatches(manifest)) {
-    const base = asRecord(patch)?.base_url;
-    for (const entry of rawPatchFiles(patch)) out.push(withBase(entry, base));
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The check
 
 const percentOf = (index: number, total: number): number => (total > 0 ? Math.round((index / total) * 100) : 0);
@@ -229,11 +189,12 @@ function hasHash(hash: unknown): boolean {
 }
 
 async function removeObsolete(
-  root: string,
+  guard: ContainedRoot,
   manifest: unknown,
   platform: string,
   send: (progress: VerifyProgress) => void,
 ): Promise<number> {
+  const root = guard.root;
   const removals = [...collectClientFilesRemoved(manifest)];
   if (removals.length === 0) return 0;
   const total = removals.length;
@@ -243,13 +204,8 @@ async function removeObsolete(
     const target = resolveManifestPath(root, rel, platform);
     if (target !== null) {
       try {
-        // lstat: a link is removed itself, never what it points at.
-        const present = await fs.promises.lstat(target).then(
-          () => true,
-          () => false,
-        );
-        if (present) {
-          await fs.promises.unlink(target);
+        // A link is removed itself, never what it points at; nothing goes through a linked folder out.
+        if (await guard.removeFile(target)) {
           removed += 1;
           log.info(`${LOG_TAG} удалён устаревший файл: ${rel}`);
         }
@@ -264,7 +220,7 @@ async function removeObsolete(
 
 async function isBadFile(
   target: string,
-  entry: Record<string, unknown>,
+  entry: ManifestFile,
   checkHash: boolean,
   digest: (file: string) => Promise<string>,
 ): Promise<boolean> {
@@ -343,9 +299,12 @@ async function runVerification(
   const { manifest } = fetched;
   if (manifest === null) throw new RefusalError('MANIFEST_EMPTY', MANIFEST_EMPTY);
 
-  const entries = verificationList(manifest);
-  if (entries === null || entries.length === 0) throw new RefusalError('MANIFEST_NO_FILES', MANIFEST_NO_FILES);
-  const removedCount = isNestedManifest(manifest) ? await removeObsolete(root, manifest, platform, send) : 0;
+  // The download run's own list: where a path repeats, the later entry wins in both.
+  const { files: entries, refused } = await readClientFileListInTurns(manifest);
+  if (entries.length === 0 && refused.length === 0) throw new RefusalError('MANIFEST_NO_FILES', MANIFEST_NO_FILES);
+  for (const entry of refused) log.warn(`${LOG_TAG} refused manifest entry "${entry.path}": ${entry.reason}`);
+  const guard = await ContainedRoot.open(root, { platform });
+  const removedCount = isNestedManifest(manifest) ? await removeObsolete(guard, manifest, platform, send) : 0;
 
   const checkHash = options.skipHashVerification !== true;
   const limit = Math.max(1, options.concurrency ?? defaultConcurrency());
@@ -356,11 +315,9 @@ async function runVerification(
   const outcome: { failure: Error | null } = { failure: null };
   const inFlight = new Set<Promise<void>>();
 
-  for (const [at, raw] of entries.entries()) {
+  for (const [at, entry] of entries.entries()) {
     const index = at + 1;
-    const entry = asRecord(raw);
-    const rel = entry?.path;
-    if (entry === null || typeof rel !== 'string') continue;
+    const rel = entry.path;
     const target = resolveManifestPath(root, rel, platform);
     if (target === null) {
       log.warn(`${LOG_TAG} skip unsafe path: ${rel}`);
@@ -368,7 +325,9 @@ async function runVerification(
     }
     // Before the file is read, so the page shows the file being hashed.
     send({ phase: 'checking', index, total, path: rel, percent: percentOf(index, total), badSoFar });
-    const task = isBadFile(target, entry, checkHash, (file) => pool.hash(file)).then(
+    // Behind a link out of the game folder the file is not where it belongs: bad, unread.
+    const inside = await guard.isInside(target);
+    const task = (inside ? isBadFile(target, entry, checkHash, (file) => pool.hash(file)) : Promise.resolve(true)).then(
       (isBad) => {
         if (!isBad) return;
         bad[at] = true;
@@ -386,8 +345,17 @@ async function runVerification(
   await Promise.all(inFlight);
   if (outcome.failure !== null) throw outcome.failure;
 
-  const badFiles = entries.filter((_, at) => bad[at] === true) as VerifyEntry[];
+  const badFiles: VerifyEntry[] = entries.filter((_, at) => bad[at] === true).map((entry) => ({ ...entry }));
   send({ phase: 'done', index: total, total, path: '', percent: 100, badSoFar, removed: removedCount });
-  log.info(`${LOG_TAG} ${total} files checked, ${badFiles.length} bad, ${removedCount} obsolete removed`);
-  return { ok: true, totalFiles: total, badCount: badFiles.length, badFiles, removedCount };
+  log.info(
+    `${LOG_TAG} ${total} files checked, ${badFiles.length} bad, ${removedCount} obsolete removed, ${refused.length} entries refused`,
+  );
+  return {
+    ok: true,
+    totalFiles: total + refused.length,
+    badCount: badFiles.length,
+    badFiles,
+    removedCount,
+    refusedEntries: refused,
+  };
 }

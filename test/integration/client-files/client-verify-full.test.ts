@@ -79,7 +79,7 @@ describe('a nested manifest', () => {
     const { result, progress } = await run();
 
     const total = client.files.length;
-    expect(result).toEqual({ ok: true, totalFiles: total, badCount: 0, badFiles: [], removedCount: client.removedPaths.length });
+    expect(result).toEqual({ ok: true, totalFiles: total, badCount: 0, badFiles: [], removedCount: client.removedPaths.length, refusedEntries: [] });
     for (const gone of client.removedPaths) expect(await exists(path.join(root, gone))).toBe(false);
 
     const removals = client.removedPaths.length;
@@ -120,7 +120,8 @@ describe('a nested manifest', () => {
     expect(result.badFiles.map((f) => f.path)).toEqual([missing, altered, shortened]);
     expect(result.badCount).toBe(3);
     expect(result.badFiles[0]?.base_url).toBe(manifest.client.base_url);
-    expect(result.badFiles[1]).toMatchObject({ base_url: patched?.base_url, hash: patched?.files_updated[0]?.hash });
+    // The entry as the download run reads it: the hash without its "sha256:".
+    expect(result.badFiles[1]).toMatchObject({ base_url: patched?.base_url, hash: patched?.files_updated[0]?.hash.replace(/^sha256:/, '') });
     // What the UI sends back for the repair finds every file again in the manifest.
     expect(enrichRepairFilesFromManifest(result.badFiles, manifest).map((f) => f.path)).toEqual([missing, altered, shortened]);
   });
@@ -171,7 +172,7 @@ describe('entries of a flat manifest', () => {
     { path: 'wrong.txt', size: good.length, hash: sha('other') },
   ];
 
-  it('judges each entry and counts the skipped ones in the totals', async () => {
+  it('checks the usable entries and hands back the refused ones with their reasons', async () => {
     for (const name of ['upper.txt', 'prefixed.txt', 'numeric-hash.txt', 'no-hash.txt', 'wrong.txt']) await put(name, good);
     await fs.writeFile(path.join(tmp, 'escape.txt'), good);
     // A flat manifest has no client files, so this removal list is not one.
@@ -182,15 +183,21 @@ describe('entries of a flat manifest', () => {
     expect(result).toEqual({
       ok: true,
       totalFiles: entries.length,
-      badCount: 2,
-      badFiles: [entries[2], entries[7]],
+      badCount: 1,
+      badFiles: [{ path: 'wrong.txt', size: good.length, hash: sha('other') }],
       removedCount: 0,
+      refusedEntries: [
+        { path: 'numeric-hash.txt', reason: 'hash' },
+        { path: '../escape.txt', reason: 'path' },
+        { path: '', reason: 'path' },
+        { path: '', reason: 'path' },
+      ],
     });
     expect(await exists(path.join(root, 'upper.txt'))).toBe(true);
-    expect(warn).toHaveBeenCalledWith('[verify-full] skip unsafe path: ../escape.txt');
-    expect(progress.filter((p) => p.phase === 'checking').map((p) => p.index)).toEqual([1, 2, 3, 4, 8]);
+    expect(warn).toHaveBeenCalledWith('[verify-full] refused manifest entry "../escape.txt": path');
+    expect(progress.filter((p) => p.phase === 'checking').map((p) => p.path)).toEqual(['upper.txt', 'prefixed.txt', 'no-hash.txt', 'wrong.txt']);
     expect(progress.every((p) => p.phase !== 'removing')).toBe(true);
-    expect(progress.at(-1)).toMatchObject({ phase: 'done', index: entries.length, total: entries.length, badSoFar: 2, removed: 0 });
+    expect(progress.at(-1)).toMatchObject({ phase: 'done', index: 4, total: 4, badSoFar: 1, removed: 0 });
   });
 });
 

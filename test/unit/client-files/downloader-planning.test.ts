@@ -1,3 +1,4 @@
+import { ContainedRoot } from '../../../src/lib/settings/path-containment.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -230,7 +231,8 @@ describe('the strict check', () => {
     { name: 'right size, no hash', disk: Buffer.alloc(1000), entry: { size: 1000 }, needs: false },
   ])('$name: needs download = $needs', async ({ disk, entry, sizesOnly, needs }) => {
     if (disk !== null) await h.write('Wow.exe', disk);
-    const ctx = { gameRoot: h.root, cache: h.cache, platform: 'linux', isCancelled: () => false };
+    const guard = await ContainedRoot.open(h.root);
+    const ctx = { gameRoot: h.root, guard, cache: h.cache, platform: 'linux', isCancelled: () => false };
     await expect(fileNeedsDownloadStrict(ctx, { path: 'Wow.exe', ...entry }, sizesOnly === true)).resolves.toBe(needs);
   });
 });

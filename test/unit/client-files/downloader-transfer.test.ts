@@ -62,11 +62,12 @@ describe('fetching a file into place', () => {
     expect(h.host.seen[0]?.headers.Range).toBe(range);
   });
 
-  it('a partial file longer than the file fails its size check after the 416 and is dropped', async () => {
+  it('a partial file longer than the file fails its size check after the 416 and is fetched again from the first byte', async () => {
     h.manifest = nestedManifest(h.host, [wow]);
     await h.write('Wow.exe.dltmp', Buffer.concat([wow.bytes, Buffer.from('junk')]));
-    await expect(run()).resolves.toMatchObject({ success: false, filesDownloaded: 0 });
-    expect(await h.file('Wow.exe')).toBeNull();
+    await expect(run()).resolves.toEqual({ success: true, filesDownloaded: 1 });
+    expect(h.host.requestsOf(wowUrl).map((r) => r.headers.Range)).toEqual(['bytes=40004-', undefined]);
+    expect(await h.file('Wow.exe')).toEqual(wow.bytes);
     expect(await h.file('Wow.exe.dltmp')).toBeNull();
   });
 
@@ -90,6 +91,8 @@ describe('fetching a file into place', () => {
       filesDownloaded: 0,
       failedFiles: 1,
     });
+    // The second fetch starts from the first byte, and then the file counts as failed.
+    expect(h.host.requestsOf(wowUrl).map((r) => r.headers.Range)).toEqual([undefined, undefined]);
     expect(await h.file('Wow.exe')).toBeNull();
     expect(await h.file('Wow.exe.dltmp')).toBeNull();
     expect(h.named('onDownloadError')).toEqual([
@@ -103,8 +106,9 @@ describe('fetching a file into place', () => {
     h.manifest = nestedManifest(h.host, [wow]);
     const spoiled = Buffer.from(wow.bytes.subarray(0, 20_000).map((b) => b ^ 1));
     await h.write('Wow.exe.dltmp', spoiled);
-    await expect(run()).resolves.toMatchObject({ success: false, failedFiles: 1 });
-    expect(await h.file('Wow.exe')).toBeNull();
+    await expect(run()).resolves.toEqual({ success: true, filesDownloaded: 1 });
+    expect(h.host.requestsOf(wowUrl).map((r) => r.headers.Range)).toEqual(['bytes=20000-', undefined]);
+    expect(await h.file('Wow.exe')).toEqual(wow.bytes);
   });
 
   it('with sizes only, moves a file of the right size into place without reading it', async () => {
@@ -140,12 +144,15 @@ describe('fetching a file into place', () => {
     expect(saved['Wow.exe']).toMatchObject({ size: wow.bytes.length, requiredSize: wow.bytes.length, mtime: Math.trunc(st.mtimeMs) });
   });
 
-  it('refuses manifest paths that would write outside the game root or onto it', async () => {
+  it('refuses manifest paths that would write outside the game root or onto it, and says so', async () => {
     const inside = { path: 'ok.txt', bytes: content('ok', 10) };
     h.manifest = nestedManifest(h.host, [inside]);
     const manifest = h.manifest as { client: { files: unknown[] } };
     manifest.client.files.push({ path: '../escape.txt', size: 3, hash: 'b'.repeat(64) }, { path: '.', size: 3, hash: 'c'.repeat(64) });
-    await expect(run()).resolves.toEqual({ success: true, filesDownloaded: 1 });
+    const result = await run();
+    expect(result).toMatchObject({ success: false, code: 'MANIFEST_ENTRIES_REFUSED', filesDownloaded: 1 });
+    expect(result).toHaveProperty('error', expect.stringContaining('2 (небезопасный путь: 2)'));
+    expect(h.named('onDownloadComplete')).toEqual([]);
     const parent = await fs.readdir(path.dirname(h.root));
     expect(parent.sort()).toEqual(['game', 'user']);
     expect(h.host.seen.map((r) => r.url)).toEqual([`${BASE}ok.txt`]);

@@ -15,14 +15,17 @@ import { request as httpRequest } from '../../http/request.js';
 import { errorMessage, log } from '../../shared/log.js';
 import {
   enrichRepairFilesFromManifest,
-  getClientFileSelectionInTurns,
   isNestedManifest,
+  readClientFileListInTurns,
+  refusedPatchEntries,
   manifestTotalFiles,
   type ManifestFile,
   type PatchId,
 } from '../manifest-files.js';
 import { fetchManifestForDownload } from '../manifest-fetch.js';
+import { ContainedRoot } from '../../settings/path-containment.js';
 import { SecurityManager } from '../../settings/security.js';
+import { entriesRefusedMessage, RunStop, type RunFailureCode } from './failures.js';
 import { LOG_TAG, MAX_CONCURRENT, MIB, PROGRESS_INTERVAL_MS, RETRY_ATTEMPTS } from './constants.js';
 import { collectOutdatedPatchFiles } from './patch-files.js';
 import {
@@ -61,6 +64,10 @@ export interface DownloadManagerOptions {
 
 /** Thrown inside a run to end it with this message as the error result. */
 class RunFailure extends Error {}
+
+function refusedStop(run: Run): RunStop {
+  return new RunStop('MANIFEST_ENTRIES_REFUSED', entriesRefusedMessage(run.refused.map((entry) => entry.reason)));
+}
 
 export class DownloadManager {
   readonly maxConcurrent = MAX_CONCURRENT;
@@ -167,6 +174,7 @@ export class DownloadManager {
     try {
       if (manifestUrl === '' || !this.validateUrl(manifestUrl)) throw new RunFailure('Manifest URL not allowed');
       if (run.sizesOnly) log.info(`${LOG_TAG} Hash verification disabled — size check only`);
+      run.guard = await ContainedRoot.open(run.gameRoot, { platform: this.platform });
       await this.cache.loadAsync();
 
       const manifest = await this.fetchManifest(manifestUrl, { signal: run.manifestAbort.signal });
@@ -182,7 +190,9 @@ export class DownloadManager {
       const ctx = this.planningContext(run);
       const selection = await this.select(run, ctx, manifest, options);
       if (run.isCancelled()) return this.endCancelled(run);
+      this.logRefused(run);
       if (selection.files.length === 0) {
+        if (run.refused.length > 0) throw refusedStop(run);
         if (options.patchesOnly === true) {
           log.info(`${LOG_TAG} Patches: нечего скачивать (список файлов патчей пуст)`);
           return this.endWith(run, { needsDownload: false });
@@ -217,6 +227,7 @@ export class DownloadManager {
           this.sendCheckProgress(run, selection.files.length, selection.files.length, null);
         }
         log.info(`${LOG_TAG} All files are up to date`);
+        if (run.refused.length > 0) throw refusedStop(run);
         return this.endWith(run, { needsDownload: false });
       }
 
@@ -240,13 +251,22 @@ export class DownloadManager {
       return await this.finish(run);
     } catch (err) {
       if (run.isCancelled()) return this.endCancelled(run);
-      return await this.fail(run, errorMessage(err));
+      return await this.fail(run, errorMessage(err), err instanceof RunStop ? err.code : undefined);
     }
   }
 
+  private logRefused(run: Run): void {
+    for (const entry of run.refused) {
+      log.warn(`${LOG_TAG} Refused manifest entry "${entry.path}": ${entry.reason}`);
+    }
+    if (run.refused.length > 0) log.warn(`${LOG_TAG} ${run.refused.length} manifest entries refused`);
+  }
+
   private planningContext(run: Run): PlanningContext {
+    if (run.guard === null) throw new Error('game folder guard missing');
     return {
       gameRoot: run.gameRoot,
+      guard: run.guard,
       cache: this.cache,
       platform: this.platform,
       isCancelled: () => run.isCancelled(),
@@ -263,19 +283,21 @@ export class DownloadManager {
     const nested = isNestedManifest(manifest);
     const patches = (manifest as { patches?: unknown }).patches;
     if (options.patchesOnly === true && nested && Array.isArray(patches)) {
+      run.refused = refusedPatchEntries(manifest);
       const files = await collectOutdatedPatchFiles(manifest, ctx.gameRoot, this.cache, this.platform);
       const patchIds = [...new Set(files.flatMap((f) => (f.patchId === undefined ? [] : [f.patchId])))];
       return { files, repair: false, patchIds };
     }
+    const all = await readClientFileListInTurns(manifest);
+    run.refused = all.refused;
     if (options.repairMode === true) {
       const { repairFiles } = options;
       if (Array.isArray(repairFiles) && repairFiles.length > 0) {
         return { files: enrichRepairFilesFromManifest(repairFiles, manifest, this.validateUrl), repair: true, patchIds: null };
       }
-      const all = await getClientFileSelectionInTurns(manifest);
-      return { files: await filesFailingStrictCheck(ctx, all, run.sizesOnly), repair: true, patchIds: null };
+      return { files: await filesFailingStrictCheck(ctx, all.files, run.sizesOnly), repair: true, patchIds: null };
     }
-    return { files: await getClientFileSelectionInTurns(manifest), repair: false, patchIds: null };
+    return { files: all.files, repair: false, patchIds: null };
   }
 
   private async resolveMirrors(run: Run, manifest: unknown, baseUrl: string): Promise<void> {
@@ -310,11 +332,19 @@ export class DownloadManager {
 
   private async finish(run: Run): Promise<StartResult> {
     run.stage = 'finishing';
+    if (run.stopped !== null) return this.fail(run, run.stopped.message, run.stopped.code);
     const failed = run.state.errors.length;
     if (failed > 0) {
       // A partial install must not read as a finished one: the player is told and runs it again.
+      const downloaded = run.state.downloadedFiles;
       const result = await this.fail(run, `Failed to download ${failed} of ${run.state.totalFiles} files`);
-      return { error: result.error, code: 'DOWNLOAD_FILES_FAILED', success: false, filesDownloaded: run.state.downloadedFiles, failedFiles: failed };
+      return { error: result.error, code: 'DOWNLOAD_FILES_FAILED', success: false, filesDownloaded: downloaded, failedFiles: failed };
+    }
+    if (run.refused.length > 0) {
+      const stop = refusedStop(run);
+      const downloaded = run.state.downloadedFiles;
+      const result = await this.fail(run, stop.message);
+      return { error: result.error, code: 'MANIFEST_ENTRIES_REFUSED', success: false, filesDownloaded: downloaded, failedFiles: 0 };
     }
     log.info(`${LOG_TAG} Download completed successfully`);
     if (run.lastServingOrigin !== null) await saveStickyCdnHost(run.lastServingOrigin, this.mirrorSettings);
@@ -325,12 +355,16 @@ export class DownloadManager {
     return this.endWith(run, { success: true, filesDownloaded: payload.filesDownloaded });
   }
 
-  private async fail(run: Run, message: string): Promise<{ error: string; code: 'DOWNLOAD_FAILED' }> {
+  private async fail(
+    run: Run,
+    message: string,
+    code: 'DOWNLOAD_FAILED' | RunFailureCode = 'DOWNLOAD_FAILED',
+  ): Promise<{ error: string; code: 'DOWNLOAD_FAILED' | RunFailureCode }> {
     log.error(`${LOG_TAG} Download failed: ${message}`);
     await this.cache.save();
     this.stopProgressReporting(run);
     if (!run.isCancelled()) this.notify('onDownloadError', { file: run.state.currentFile, error: message });
-    return this.endWith(run, { error: message, code: 'DOWNLOAD_FAILED' });
+    return this.endWith(run, { error: message, code });
   }
 
   private endCancelled(run: Run): StartResult {

@@ -8,6 +8,7 @@ export {
   STALL_MS,
   TMP_EXT,
 } from './constants.js';
+export { DISK_MESSAGES, entriesRefusedMessage, type FileFailureCode, type RunFailureCode } from './failures.js';
 export { collectOutdatedPatchFiles, isPatchFileOutdated } from './patch-files.js';
 export type {
   CheckProgressPayload,

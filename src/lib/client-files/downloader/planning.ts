@@ -4,6 +4,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FileCheckCache } from '../file-check-cache.js';
+import type { ContainedRoot } from '../../settings/path-containment.js';
 import { errorMessage, log } from '../../shared/log.js';
 import { collectFilesRemoved, normalizeHash, type ManifestFile, type PatchId } from '../manifest-files.js';
 import { resolveManifestPath } from '../manifest-paths.js';
@@ -12,6 +13,8 @@ import { computeFileHash } from './file-hash.js';
 
 export interface PlanningContext {
   gameRoot: string;
+  /** Keeps reads and deletions off links that lead out of the game folder. */
+  guard: ContainedRoot;
   cache: FileCheckCache;
   platform: string;
   isCancelled(): boolean;
@@ -77,16 +80,18 @@ export async function scanLocalFiles(
     if (ctx.isCancelled()) break;
     const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
     if (dest === null) continue;
+    // Behind a link out of the folder nothing counts as in place; the worker then says why.
+    const inside = await ctx.guard.isInside(dest);
     // A synchronous stat costs microseconds on a local disk, where a promise round trip through
     // the thread pool costs tens; the loop still gets a turn every three files below.
-    const stats = statOrNullSync(dest);
+    const stats = inside ? statOrNullSync(dest) : null;
     if (stats !== null) {
       if (ctx.cache.isUpToDate(file, stats)) {
         upToDate.set(file.path, file.hash ?? null);
         if (ctx.cache.get(file.path) !== undefined) cached += 1;
         else sizeOnly += 1;
       }
-    } else {
+    } else if (inside) {
       const partial = await tmpSize(dest);
       if (partial !== null) log.info(`${LOG_TAG} Partial download found: ${file.path} (${mib(partial, 1)} MB)`);
     }
@@ -109,13 +114,11 @@ async function applyRemovals(ctx: PlanningContext, paths: ReadonlySet<string>): 
     const dest = resolveManifestPath(ctx.gameRoot, removed, ctx.platform);
     if (dest === null) continue;
     try {
-      await fs.unlink(dest);
-      log.info(`${LOG_TAG} Удалён устаревший файл: ${removed}`);
+      // Never through a linked folder; a link in the file's place goes itself.
+      if (await ctx.guard.removeFile(dest)) log.info(`${LOG_TAG} Удалён устаревший файл: ${removed}`);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log.warn(`${LOG_TAG} Не удалось удалить ${removed}: ${errorMessage(err)}`);
-        continue;
-      }
+      log.warn(`${LOG_TAG} Не удалось удалить ${removed}: ${errorMessage(err)}`);
+      continue;
     }
     ctx.cache.remove(removed);
   }
@@ -193,7 +196,7 @@ export async function fileNeedsDownloadStrict(
   sizesOnly: boolean,
 ): Promise<boolean> {
   const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
-  if (dest === null) return true;
+  if (dest === null || !(await ctx.guard.isInside(dest))) return true;
   const stats = await statOrNull(dest);
   if (stats === null || stats.size !== file.size) return true;
   if (typeof file.hash !== 'string' || sizesOnly) return false;

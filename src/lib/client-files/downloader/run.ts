@@ -1,7 +1,9 @@
 // One download run: its stage, its state record, its queue and the abort handles of the files
 // being fetched. A cancelled run keeps its own record while it winds down, so a run started
 // right after it never shares counters, queue or handles with it.
-import type { ManifestFile } from '../manifest-files.js';
+import type { ContainedRoot } from '../../settings/path-containment.js';
+import type { ManifestFile, RefusedEntry } from '../manifest-files.js';
+import type { RunStop } from './failures.js';
 import type { DownloadState } from './types.js';
 
 /*
@@ -48,6 +50,14 @@ export class Run {
   readonly manifestAbort = new AbortController();
   mirrorOrigins: string[] = [];
   lastServingOrigin: string | null = null;
+  /** Set once the manifest is in: every file operation of the run goes through it. */
+  guard: ContainedRoot | null = null;
+  /** Manifest entries the selection refused; the run cannot call itself complete. */
+  refused: RefusedEntry[] = [];
+  /** Files whose first fetch failed its verification and that are fetched once more. */
+  readonly refetched = new Set<string>();
+  /** What ended the run early (a full disk), or null. */
+  stopped: RunStop | null = null;
 
   constructor(
     readonly gameRoot: string,
@@ -57,6 +67,14 @@ export class Run {
   /** A method, not a field: it changes under the caller's feet while it awaits. */
   isCancelled(): boolean {
     return this.state.cancelled;
+  }
+
+  /** Ends the run for every worker at once: no new file is taken, open requests are broken off. */
+  stop(reason: RunStop): void {
+    if (this.stopped !== null) return;
+    this.stopped = reason;
+    this.queue.length = 0;
+    for (const handle of this.aborts.values()) handle.abort();
   }
 
   /** Marks the run cancelled and breaks off everything it has open. */

@@ -18,6 +18,7 @@ import {
   TMP_EXT,
   WRITE_BLOCK_BYTES,
 } from './constants.js';
+import { asDiskStop, FileFailure, RunStop } from './failures.js';
 import { BlockWriter, RunningHash } from './file-hash.js';
 import { sleep, type EngineTimers, type HttpRequestFn } from './types.js';
 
@@ -94,6 +95,9 @@ export class FileTransfer {
           continue;
         } catch (err) {
           if (err instanceof DownloadAbortedError) throw err;
+          // No wait or other mirror makes room on the disk.
+          const stop = asDiskStop(err);
+          if (stop instanceof RunStop) throw stop;
           lastError = err;
           log.warn(`${LOG_TAG} ${origin} attempt ${attempt}/${RETRY_ATTEMPTS}: ${errorMessage(err)}`);
           const wait = RETRY_DELAYS[attempt - 1];
@@ -171,7 +175,7 @@ export class FileTransfer {
       if (offset === 0) this.hash.reset();
       else if (!this.hash.continues(offset)) this.hash.invalidate();
 
-      return await this.receive(res, offset, controller, startedAt);
+      return await this.receive(res, offset, length, controller, startedAt);
     } finally {
       this.abort.removeEventListener('abort', onAbort);
     }
@@ -180,6 +184,7 @@ export class FileTransfer {
   private async receive(
     res: HttpResponse,
     offset: number,
+    announced: number,
     controller: AbortController,
     startedAt: number,
   ): Promise<boolean> {
@@ -201,11 +206,25 @@ export class FileTransfer {
     }, STALL_CHECK_MS);
 
     let failure: unknown = null;
+    let received = 0;
+    // An object: the data handler sets it, and the checks below must read it afresh.
+    const cut = { overrun: false };
     const { body } = res;
+    const room = this.expectedSize === undefined ? Infinity : this.expectedSize - offset;
     // Plain 'data' events: an async iterator costs a promise for every TLS record.
     const onData = (chunk: Buffer): void => {
+      if (cut.overrun) return;
       watched.lastBytesAt = timers.now();
       this.ctx.onBytes(chunk.length);
+      received += chunk.length;
+      if (received > room) {
+        // More than the file can hold: nothing of this body can be trusted, and reading
+        // the rest would only cost bytes.
+        cut.overrun = true;
+        failure ??= new Error('Remote file larger than expected');
+        body.destroy();
+        return;
+      }
       const wait = writer.write(chunk);
       if (wait === null) return;
       body.pause();
@@ -248,6 +267,17 @@ export class FileTransfer {
       failure ??= err;
     }
 
+    if (cut.overrun) {
+      await removeQuietly(this.tmpPath);
+      this.hash.reset();
+      throw failure instanceof Error ? failure : new Error(errorMessage(failure));
+    }
+    // A body that ends early without an error (a close-delimited body cut short) is a short
+    // read: its bytes stay as a prefix for the next attempt, they are not a complete file.
+    const due = room !== Infinity ? room : announced > 0 ? announced : null;
+    if (failure === null && due !== null && received < due) {
+      failure = new FileFailure('SHORT_READ', `Short read: ${offset + received} of ${offset + due} bytes`);
+    }
     if (failure === null) return true;
     if (watched.stalled) throw new Error('Download stalled');
     if (this.isAborted()) return false;

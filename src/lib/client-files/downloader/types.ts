@@ -3,6 +3,7 @@
 import type { HttpResponse, RequestOptions } from '../../http/request.js';
 import type { DownloadStartAnswer, ErrorRecord, Notifications } from '../../../bridge/contract.js';
 import type { ManifestFile, PatchId } from '../manifest-files.js';
+import type { RunFailureCode } from './failures.js';
 
 export type { ManifestFile, PatchId };
 
@@ -24,7 +25,9 @@ export interface StartOptions {
 }
 
 /** What `start` answers; the bridge passes it on as it is. */
-export type StartResult = Exclude<DownloadStartAnswer, { error: string; success?: undefined }> | ErrorRecord<'DOWNLOAD_FAILED'>;
+export type StartResult =
+  | Exclude<DownloadStartAnswer, { error: string; success?: undefined }>
+  | ErrorRecord<'DOWNLOAD_FAILED' | RunFailureCode>;
 
 /** The notifications of a run, as the contract types them. */
 export type DownloadNotifications = Pick<

@@ -1,6 +1,6 @@
 // The workers of a run: each takes the next file off the shared queue, fetches it into its
 // temporary file, verifies it and moves it into place. A file that fails is reported and
-// skipped; the others go on.
+// skipped; the others go on. A full or read-only disk stops them all at once.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -12,7 +12,9 @@ import type { FileCheckCache } from '../file-check-cache.js';
 import { errorMessage, log } from '../../shared/log.js';
 import { normalizeHash, type ManifestFile, type UrlCheck } from '../manifest-files.js';
 import { resolveManifestPath } from '../manifest-paths.js';
-import { LOG_TAG, MAX_CONCURRENT, PAUSE_POLL_MS } from './constants.js';
+import { PathOutsideRootError, type ContainedRoot } from '../../settings/path-containment.js';
+import { LOG_TAG, MAX_CONCURRENT, PAUSE_POLL_MS, TMP_EXT } from './constants.js';
+import { asDiskStop, FileFailure, RunStop } from './failures.js';
 import { computeFileHash } from './file-hash.js';
 import type { Run } from './run.js';
 import { DownloadAbortedError, FileTransfer } from './transfer.js';
@@ -38,15 +40,27 @@ async function waitWhilePaused(run: Run, timers: EngineTimers): Promise<void> {
   while (run.state.paused && !run.isCancelled()) await sleep(timers, PAUSE_POLL_MS);
 }
 
+/** A function, so that a check after an await reads the queue afresh. */
+function queueEmpty(run: Run): boolean {
+  return run.queue.length === 0;
+}
+
 async function worker(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void> {
   // A file is verified and moved into place while the worker's next file transfers; the
   // flush to disk before the move would otherwise leave the connection idle.
   let placing: Promise<void> = Promise.resolve();
+  const running = (): boolean => !run.isCancelled() && run.stopped === null;
   try {
-    while (run.queue.length > 0 && !run.isCancelled()) {
+    while (running()) {
+      if (queueEmpty(run)) {
+        // The file being placed may come back for a second fetch.
+        await placing;
+        placing = Promise.resolve();
+        if (queueEmpty(run)) return;
+      }
       await waitWhilePaused(run, deps.timers);
-      const file = run.isCancelled() ? undefined : run.queue.shift();
-      if (file === undefined) return;
+      const file = running() ? run.queue.shift() : undefined;
+      if (file === undefined) continue;
       run.state.currentFile = file.path;
       run.state.currentFileIndex = run.state.totalFiles - run.queue.length;
       const abort = new AbortController();
@@ -55,15 +69,14 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void
       try {
         // A file taken just before a pause is not started until the run resumes.
         await waitWhilePaused(run, deps.timers);
-        if (run.isCancelled()) {
+        if (!running()) {
           run.aborts.delete(file.path);
           return;
         }
         place = await fetchFile(run, deps, baseUrl, file, abort.signal);
       } catch (err) {
         run.aborts.delete(file.path);
-        if (err instanceof DownloadAbortedError) return;
-        reportFailure(run, deps, file, err);
+        if (!handleFailure(run, deps, file, err)) return;
         continue;
       }
       await placing;
@@ -74,11 +87,29 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void
   }
 }
 
+/** False when the worker must end: the file was aborted or the run was stopped. */
+function handleFailure(run: Run, deps: WorkerDeps, file: ManifestFile, err: unknown): boolean {
+  if (err instanceof DownloadAbortedError) return false;
+  const stop = asDiskStop(err);
+  if (stop instanceof RunStop) {
+    log.error(`${LOG_TAG} ${file.path}: ${errorMessage(err)}; run stopped`);
+    run.stop(stop);
+    return false;
+  }
+  reportFailure(run, deps, file, err);
+  return true;
+}
+
 async function settle(run: Run, deps: WorkerDeps, file: ManifestFile, place: () => Promise<void>): Promise<void> {
   try {
     await place();
   } catch (err) {
-    if (!(err instanceof DownloadAbortedError)) reportFailure(run, deps, file, err);
+    if (err instanceof RefetchFromStart) {
+      // To the front, so the second try comes while the first one's faults are fresh in the log.
+      if (!run.isCancelled() && run.stopped === null) run.queue.unshift(file);
+    } else {
+      handleFailure(run, deps, file, err);
+    }
   } finally {
     run.aborts.delete(file.path);
   }
@@ -87,9 +118,63 @@ async function settle(run: Run, deps: WorkerDeps, file: ManifestFile, place: () 
 function reportFailure(run: Run, deps: WorkerDeps, file: ManifestFile, err: unknown): void {
   const failure = errorMessage(err);
   log.warn(`${LOG_TAG} Download failed for ${file.path}: ${failure}`);
-  if (run.isCancelled()) return;
+  if (run.isCancelled() || run.stopped !== null) return;
   run.state.errors.push({ file: file.path, error: failure });
   deps.onFileFailed(file.path, failure);
+}
+
+/** The verification failed once: the file goes back to the queue for a fetch from its first byte. */
+class RefetchFromStart extends Error {}
+
+function guardOf(run: Run): ContainedRoot {
+  if (run.guard === null) throw new Error('game folder guard missing');
+  return run.guard;
+}
+
+/** Where the file goes, refusing links out of the game folder. */
+async function destinationOf(run: Run, deps: WorkerDeps, file: ManifestFile): Promise<string> {
+  const dest = resolveManifestPath(run.gameRoot, file.path, deps.platform);
+  if (dest === null) {
+    log.warn(`${LOG_TAG} Skip unsafe manifest path: ${file.path}`);
+    throw new FileFailure('PATH_OUTSIDE_ROOT', 'Path outside game directory');
+  }
+  try {
+    await guardOf(run).checkParents(dest);
+  } catch (err) {
+    if (!(err instanceof PathOutsideRootError)) throw err;
+    const link = err.link === undefined ? file.path : path.relative(run.gameRoot, err.link);
+    log.warn(`${LOG_TAG} Skip ${file.path}: ${err.message}`);
+    throw new FileFailure(
+      'PATH_OUTSIDE_ROOT',
+      `Папка «${link}» — ссылка за пределы папки игры; файл не записан. Замените ссылку обычной папкой.`,
+    );
+  }
+  return dest;
+}
+
+/**
+ * A folder where a file belongs: an empty one is removed, one with contents is the player's
+ * to deal with, since deleting it could lose their files.
+ */
+async function clearFolderInPlace(target: string, file: ManifestFile): Promise<void> {
+  let isFolder: boolean;
+  try {
+    isFolder = (await fs.lstat(target)).isDirectory();
+  } catch {
+    return;
+  }
+  if (!isFolder) return;
+  try {
+    await fs.rmdir(target);
+    log.info(`${LOG_TAG} Removed an empty folder in the place of ${file.path}`);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw err;
+    throw new FileFailure(
+      'FOLDER_IN_FILE_PLACE',
+      `На месте файла ${file.path} находится папка с файлами. Переместите или удалите её и запустите загрузку снова.`,
+    );
+  }
 }
 
 /** Fetches the file into its temporary file; the step returned verifies it and moves it into place. */
@@ -100,20 +185,23 @@ async function fetchFile(
   file: ManifestFile,
   signal: AbortSignal,
 ): Promise<() => Promise<void>> {
-  const dest = resolveManifestPath(run.gameRoot, file.path, deps.platform);
-  if (dest === null) {
-    log.warn(`${LOG_TAG} Skip unsafe manifest path: ${file.path}`);
-    throw new Error('Path outside game directory');
-  }
+  const guard = guardOf(run);
+  const dest = await destinationOf(run, deps, file);
   if (deps.cache.hashChanged(file.path, file.hash)) {
-    await fs.rm(dest, { force: true }).catch(() => undefined);
+    await guard.removeFile(dest).catch(() => false);
     deps.cache.remove(file.path);
     log.info(`${LOG_TAG} Hash changed in manifest, re-downloading: ${file.path}`);
   }
-  await fs.mkdir(path.dirname(dest), { recursive: true });
+  await guard.ensureParentFolder(dest);
+  await clearFolderInPlace(dest, file);
+  await clearFolderInPlace(dest + TMP_EXT, file);
+  await guard.prepareForWrite(dest + TMP_EXT);
 
   const base = resolveFileDownloadBase(file, baseUrl, deps.validateUrl);
-  const urls = buildMirrorUrls(fileDownloadUrl(base, file.path), run.mirrorOrigins);
+  let urls = buildMirrorUrls(fileDownloadUrl(base, file.path), run.mirrorOrigins);
+  const second = run.refetched.has(file.path);
+  // The second fetch starts at the next mirror: the first one's bytes did not check out.
+  if (second && urls.length > 1) urls = [...urls.slice(1), ...urls.slice(0, 1)];
   const transfer = new FileTransfer(
     {
       request: deps.request,
@@ -161,10 +249,16 @@ async function placeFile(
   if (!verified.value) {
     log.warn(`${LOG_TAG} Hash mismatch for ${file.path}`);
     await fs.rm(transfer.tmpPath, { force: true }).catch(() => undefined);
-    throw new Error('Hash verification failed');
+    if (!run.refetched.has(file.path)) {
+      run.refetched.add(file.path);
+      log.info(`${LOG_TAG} Fetching ${file.path} once more from the first byte`);
+      throw new RefetchFromStart();
+    }
+    throw new FileFailure('HASH_MISMATCH', 'Hash verification failed');
   }
   if (synced.status === 'rejected') throw synced.reason;
 
+  await guardOf(run).prepareForWrite(dest);
   await moveIntoPlace(transfer.tmpPath, dest);
   try {
     deps.cache.store(file.path, file, await fs.stat(dest));
