@@ -84,13 +84,17 @@ describe('progress and pause', () => {
     expect(checking[0]).toEqual({ phase: 'checking', percent: 0, checkedFiles: 0, totalFiles: 2, currentFile: null });
     expect(checking.at(-1)).toEqual({ phase: 'checking', percent: 100, checkedFiles: 2, totalFiles: 2, currentFile: 'Data/part-1.MPQ' });
     const last = downloadTicks().at(-1)?.payload;
+    // Whether a speed tick fell inside the transfer depends on how fast the disk was; with every
+    // byte in, the remaining time is 0 when a speed is known and unknown otherwise.
+    const speed = last?.speed ?? -1;
+    expect(speed).toBeGreaterThanOrEqual(0);
     expect(last).toEqual({
       phase: 'download',
       percent: 100,
       transferred: 6000,
       total: 6000,
-      speed: 0,
-      eta: null,
+      speed,
+      eta: speed > 0 ? 0 : null,
       currentFile: 'Data/part-1.MPQ',
       downloadedFiles: 2,
       totalFiles: 2,
