@@ -257,6 +257,59 @@ export interface DownloadStartArgs {
   repairFiles?: ManifestEntryRecord[];
 }
 
+/** One realm as the realm status service holds it. */
+export interface RealmRecord {
+  /** The site's `id`; 0 when it gives none. */
+  id: number | string;
+  name: string;
+  /** Players online on the realm. */
+  online: number;
+  status: 'online' | 'offline' | 'unknown';
+  population: number | string | null;
+}
+
+/** The launcher's picture of the game server, as held, answered and pushed. */
+export interface ServerStatusSnapshot {
+  realms: RealmRecord[];
+  playersOnline: number;
+  uptime: string | null;
+  /** Not confirmed by the latest poll: from the cache, or kept after a failed poll. */
+  stale: boolean;
+  fresh: boolean;
+  /** ISO 8601, UTC. */
+  fetchedAt: string | null;
+  error: string | null;
+}
+
+/** The forum's recent topics as the site sent them; a topic's fields are the site's own. */
+export interface NewsData {
+  topics?: unknown;
+  [key: string]: unknown;
+}
+
+/** Failures never reach the UI: it gets an empty topic list instead. */
+export interface NewsResult {
+  success: true;
+  data: NewsData;
+}
+
+export type NewsImageFailureCode =
+  | 'INVALID_IMAGE_URL'
+  | 'IMAGE_URL_NOT_ALLOWED'
+  | 'IMAGE_HTTP_STATUS'
+  | 'IMAGE_WRONG_TYPE'
+  | 'IMAGE_TOO_LARGE'
+  | 'IMAGE_TIMEOUT'
+  | 'IMAGE_REQUEST_FAILED';
+
+export type NewsImageResult =
+  | { success: true; dataUrl: string }
+  | { success: false; error: string; code: NewsImageFailureCode };
+
+export type OpenExternalUrlResult =
+  | { success: true }
+  | { success: false; error: string; code: 'UNSAFE_URL' | 'OPEN_FAILED' };
+
 /**
  * Answer of a download start. False: a run is already active; true: a paused run was resumed.
  * The records: the run was cancelled, had nothing to do, moved its files, lost some files, or
@@ -387,10 +440,10 @@ export interface Requests {
   startTorrentDownload: { ui: [options?: LaterRecord]; core: [options: LaterRecord]; result: LaterRecord };
   getTorrentStatus: { ui: []; core: []; result: LaterRecord };
   checkFileExists: { ui: [filePath: string]; core: [filePath: string]; result: boolean };
-  openExternalUrl: { ui: [url: string]; core: [url: string]; result: SuccessResult | NotAvailable };
-  fetchNews: { ui: [limit?: number]; core: [limit?: number]; result: LaterRecord };
-  fetchNewsImageData: { ui: [url: string]; core: [url: string]; result: LaterRecord };
-  getServerStatus: { ui: []; core: []; result: LaterRecord };
+  openExternalUrl: { ui: [url: string]; core: [url: string]; result: OpenExternalUrlResult };
+  fetchNews: { ui: [limit?: number]; core: [limit?: number]; result: NewsResult };
+  fetchNewsImageData: { ui: [url: string]; core: [url: string]; result: NewsImageResult };
+  getServerStatus: { ui: []; core: []; result: ServerStatusSnapshot };
   installUpdateNow: { ui: []; core: []; result: LaterRecord };
   getUpdaterState: { ui: []; core: []; result: LaterRecord };
 }
@@ -418,7 +471,7 @@ export interface Notifications {
   onDownloadError: DownloadErrorPayload;
   onTorrentComplete: { gamePath: string; downloadPath: string; dirName: string };
   onTorrentError: LaterRecord;
-  onServerStatusUpdated: LaterRecord;
+  onServerStatusUpdated: ServerStatusSnapshot;
   onUpdateAvailable: LaterRecord;
   onUpdateProgress: { percent: number };
   onUpdateDownloaded: { version: string };

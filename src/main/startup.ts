@@ -17,6 +17,7 @@ import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
 import { registerNotAvailable } from './handlers/not-available.js';
 import { registerRemainingRequests, registerServiceRequests } from './handlers/core-requests.js';
+import { createClientReportService, createServerStatusService } from './handlers/site.js';
 import { createTray } from './tray.js';
 import {
   createLauncherState,
@@ -119,9 +120,24 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     keepAwake: host.keepAwake,
   });
   state.services.downloads = downloads;
-  // 12-15: the torrent, update, realm status and client report services arrive with their
-  // subsystems; until then their members answer "not available".
-  registerServiceRequests(registry, { downloads, userDataPath: host.paths.userData });
+  // 12-13: the torrent and update services arrive with their subsystems; until then their
+  // members answer "not available".
+
+  // Realm status and the client report both start at once; the status cache is already loaded,
+  // so the page's first request sees the realms of the last run.
+  const serverStatus = createServerStatusService({
+    userDataPath: host.paths.userData,
+    push: (snapshot) => {
+      notifyWindow(state, 'onServerStatusUpdated', snapshot);
+    },
+  });
+  state.services.serverStatus = serverStatus;
+  serverStatus.start();
+  const clientReport = createClientReportService();
+  state.services.clientReport = clientReport;
+  clientReport.start();
+
+  registerServiceRequests(registry, { downloads, userDataPath: host.paths.userData, serverStatus });
   registerRemainingRequests(registry, windowDeps);
 
   host.on('window-all-closed', () => {

@@ -7,6 +7,7 @@ import { BrowserHost, type BrowserHostOptions } from '../../src/main/host/browse
 import { pageBridgeScript } from '../../src/main/host/browser/page-bridge-script.js';
 import { startLauncher, type LauncherApp } from '../../src/main/startup.js';
 import { EventLog } from '../../src/lib/player-data/event-log.js';
+import { clearConnectionRouting, setConnectionRouting, type ConnectionRoutingOptions } from '../../src/lib/http/routing.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -18,7 +19,12 @@ export interface RunningLauncher {
   stop(): Promise<void>;
 }
 
-export async function startBrowserLauncher(options: Partial<BrowserHostOptions> & { settings?: object } = {}): Promise<RunningLauncher> {
+export async function startBrowserLauncher(
+  options: Partial<BrowserHostOptions> & { settings?: object; routing?: ConnectionRoutingOptions } = {},
+): Promise<RunningLauncher> {
+  // The core polls the site as soon as it starts: without a stand-in to route to, nothing may
+  // leave the machine.
+  setConnectionRouting(options.routing ?? { routes: {} });
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ui-'));
   if (options.settings) fs.writeFileSync(path.join(userData, 'launcher-settings.json'), JSON.stringify(options.settings));
   const host = new BrowserHost({
@@ -43,6 +49,7 @@ export async function startBrowserLauncher(options: Partial<BrowserHostOptions> 
       app.dispose();
       await app.eventLog.flush().catch(() => undefined);
       fs.rmSync(userData, { recursive: true, force: true });
+      clearConnectionRouting();
     },
   };
 }

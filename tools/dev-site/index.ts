@@ -5,3 +5,7 @@ export * as behaviours from './behaviours.js';
 export * from './sample-client.js';
 export * from './download-host.js';
 export * from './realm-gate.js';
+export * from './realm-status.js';
+export * from './forum-news.js';
+export * from './client-handshake.js';
+export * from './site-services.js';

@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { installDownloadHost, type DownloadHost } from './download-host.js';
 import { createSampleClient, type SampleProfile } from './sample-client.js';
 import { startDevSite, type DevSite } from './server.js';
+import { installSiteServices, type SiteServices } from './site-services.js';
 
 export interface ServeOptions {
   profile: SampleProfile;
@@ -24,6 +25,8 @@ export interface ServeOptions {
 export interface RunningServe {
   site: DevSite;
   host: DownloadHost;
+  /** Realms, news and the client report, with the demo's content. */
+  services: SiteServices;
   /** `VELMORA_DEV_ROUTES` and `VELMORA_DEV_CA`. */
   env: { VELMORA_DEV_ROUTES: string; VELMORA_DEV_CA: string };
   stop(): Promise<void>;
@@ -66,6 +69,7 @@ export async function startServe(options: ServeOptions): Promise<RunningServe> {
   const host = installDownloadHost(site, client, {
     ...(options.faults > 0 ? { randomFaults: { rate: options.faults, seed: options.faultSeed } } : {}),
   });
+  const services = installSiteServices(site);
   // Hash everything now, so the first manifest request is not the one that waits.
   await client.manifest();
   await fs.writeFile(options.caOut, site.ca, 'utf8');
@@ -75,6 +79,7 @@ export async function startServe(options: ServeOptions): Promise<RunningServe> {
   return {
     site,
     host,
+    services,
     env: { VELMORA_DEV_ROUTES: routes, VELMORA_DEV_CA: path.resolve(options.caOut) },
     stop: () => site.close(),
   };

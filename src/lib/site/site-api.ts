@@ -16,6 +16,8 @@ export interface SiteRequestOptions {
   /** Idle time-out in milliseconds. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Larger bodies are cut off and the call fails (default `SITE_MAX_BODY_BYTES`). */
+  maxBytes?: number;
 }
 
 export interface SiteAnswer {
@@ -57,7 +59,7 @@ export async function siteRequest(url: string, options: SiteRequestOptions = {})
     idleTimeoutMs: options.timeoutMs ?? SITE_REQUEST_TIMEOUT_MS,
     signal: options.signal,
   });
-  const body = await readBodyText(res, { maxBytes: SITE_MAX_BODY_BYTES });
+  const body = await readBodyText(res, { maxBytes: options.maxBytes ?? SITE_MAX_BODY_BYTES });
   return { statusCode: res.statusCode, headers: res.headers, body };
 }
 

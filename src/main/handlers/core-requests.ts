@@ -12,20 +12,25 @@ import { registerLaunchRequests } from './launch.js';
 import { registerMirrorRequests } from './mirrors.js';
 import { registerNotAvailable } from './not-available.js';
 import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, selectDirectory } from './settings.js';
+import { registerFetchNews, registerFetchNewsImageData, registerOpenExternalUrl, registerServerStatusRequest } from './site.js';
+import type { ServerStatusService } from '../../lib/site/index.js';
 
-/** Torrent, self-update and realm status members, still to come. */
+/** Torrent and self-update members, still to come. */
 const SERVICE_MEMBERS: readonly CallableName[] = [
   'getTorrentInfo',
   'startTorrentDownload',
   'getTorrentStatus',
   'installUpdateNow',
   'getUpdaterState',
-  'getServerStatus',
 ];
 
-export function registerServiceRequests(registry: BridgeRegistry, services: { downloads: DownloadManager; userDataPath: string }): void {
+export function registerServiceRequests(
+  registry: BridgeRegistry,
+  services: { downloads: DownloadManager; userDataPath: string; serverStatus?: ServerStatusService },
+): void {
   registerDownloadRequests(registry, { downloads: services.downloads, userDataPath: services.userDataPath });
   for (const name of SERVICE_MEMBERS) registerNotAvailable(registry, name);
+  registerServerStatusRequest(registry, services.serverStatus);
 }
 
 export function registerRemainingRequests(registry: BridgeRegistry, deps: WindowDeps): void {
@@ -92,6 +97,15 @@ export function registerRemainingRequests(registry: BridgeRegistry, deps: Window
     },
     checkFileExists: () => {
       registry.handle('checkFileExists', (_ctx, filePath) => checkFileExists(filePath));
+    },
+    fetchNews: () => {
+      registerFetchNews(registry);
+    },
+    fetchNewsImageData: () => {
+      registerFetchNewsImageData(registry);
+    },
+    openExternalUrl: () => {
+      registerOpenExternalUrl(registry, (url) => host.shell.openExternal(url));
     },
     // One module serves both, registered in this order: isGameRunning, then launchGame.
     isGameRunning: () => {
