@@ -3,6 +3,8 @@
 import { toastsStore } from './toasts.js';
 import type { ToastInput, ToastsStore } from './toasts.js';
 import { WoWAPI } from './news-api.js';
+import './screens/sidebar.js';
+import './screens/news.js';
 import { command, getBridge, on, platform, request } from './bridge.js';
 import { createNavigation } from './navigation.js';
 import type { Navigation } from './navigation.js';
