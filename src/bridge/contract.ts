@@ -82,6 +82,17 @@ export type DownloadCode = 'DOWNLOAD_MANAGER_MISSING' | 'DOWNLOAD_IN_PROGRESS' |
 export type DiskCode = 'DISK_FULL' | 'DISK_READ_ONLY';
 export type VerifyCode = 'VERIFY_BAD_GAME_PATH' | 'VERIFY_FAILED';
 export type UpdateCheckCode = 'UPDATE_CHECK_FAILED';
+/** A news picture the core would not or could not fetch. */
+export type NewsImageFailureCode =
+  | 'INVALID_IMAGE_URL'
+  | 'IMAGE_URL_NOT_ALLOWED'
+  | 'IMAGE_HTTP_STATUS'
+  | 'IMAGE_WRONG_TYPE'
+  | 'IMAGE_TOO_LARGE'
+  | 'IMAGE_TIMEOUT'
+  | 'IMAGE_REQUEST_FAILED';
+/** An address the system's browser is not given: local or private-network hosts, other schemes. */
+export type ExternalUrlCode = 'UNSAFE_URL';
 export type LaunchCode =
   | 'LAUNCH_PREPARE_FAILED'
   | 'LAUNCH_TARGET_REFUSED'
@@ -105,6 +116,8 @@ export type RefusalCode =
   | DiskCode
   | VerifyCode
   | UpdateCheckCode
+  | NewsImageFailureCode
+  | ExternalUrlCode
   | LaunchCode;
 
 /** Answer of a member whose subsystem has not landed in this build. */
@@ -293,22 +306,9 @@ export interface NewsResult {
   data: NewsData;
 }
 
-export type NewsImageFailureCode =
-  | 'INVALID_IMAGE_URL'
-  | 'IMAGE_URL_NOT_ALLOWED'
-  | 'IMAGE_HTTP_STATUS'
-  | 'IMAGE_WRONG_TYPE'
-  | 'IMAGE_TOO_LARGE'
-  | 'IMAGE_TIMEOUT'
-  | 'IMAGE_REQUEST_FAILED';
+export type NewsImageResult = { success: true; dataUrl: string } | SuccessFailure<NewsImageFailureCode>;
 
-export type NewsImageResult =
-  | { success: true; dataUrl: string }
-  | { success: false; error: string; code: NewsImageFailureCode };
-
-export type OpenExternalUrlResult =
-  | { success: true }
-  | { success: false; error: string; code: 'UNSAFE_URL' | 'OPEN_FAILED' };
+export type OpenExternalUrlResult = SuccessResult<ExternalUrlCode | 'OPEN_FAILED'>;
 
 /**
  * Answer of a download start. False: a run is already active; true: a paused run was resumed.

@@ -1,6 +1,7 @@
 // Tells the site every three hours which launcher installation runs on what kind of machine.
 // Nothing depends on the answer: the outcome is only logged.
 import os from 'node:os';
+import { boundText } from '../shared/bounded-text.js';
 import { APP_NAME, APP_VERSION } from '../shared/build-config.js';
 import { errorMessage, log } from '../shared/log.js';
 import { postJson, type JsonAnswer, type SiteRequestOptions } from './site-api.js';
@@ -83,7 +84,7 @@ function answerMessage(data: unknown): string | null {
   if (typeof data !== 'object' || data === null) return null;
   const message = (data as Record<string, unknown>).message;
   if (typeof message !== 'string' || message === '') return null;
-  return message.length > MAX_LOGGED_MESSAGE_CHARS ? `${message.slice(0, MAX_LOGGED_MESSAGE_CHARS)}…` : message;
+  return boundText(message, MAX_LOGGED_MESSAGE_CHARS);
 }
 
 function skipped(data: unknown): boolean {
