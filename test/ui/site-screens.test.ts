@@ -71,7 +71,7 @@ async function launch(options: { userData?: string } = {}): Promise<RunningLaunc
   return launcher;
 }
 
-const realmNames = (page: Page): Promise<string[]> => page.$$eval('#realms-list .realm-row__name', (els) => els.map((e) => e.textContent ?? ''));
+const realmNames = (page: Page): Promise<string[]> => page.$$eval('#realms-list .realm-row__name', (els) => els.map((e) => e.textContent));
 const statCards = (page: Page): Promise<string[]> =>
   page.$$eval('#dashboard-cards .stat-card', (els) => els.map((e) => `${e.children[0]?.textContent ?? ''}: ${e.children[1]?.textContent ?? ''}`));
 
