@@ -60,7 +60,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   const uiFolder = options.uiFolder ?? path.join(host.paths.appRoot, 'ui');
   initSettingsStore({ userDataPath: host.paths.userData });
 
-  // 1-3: the journal first, so that everything after it is recorded.
+  // The journal first, so that everything after it is recorded.
   const eventLog = options.eventLog ?? getEventLog({ userDataPath: host.paths.userData });
   await eventLog.load();
   const uninstallLogBridge = installLogBridge(log, eventLog);
@@ -72,9 +72,9 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     details: { platform: host.platform, arch: host.arch },
   });
 
-  // 4-6
+  // Settings: the file from its former place, then the launcher identifier. No self-update
+  // subsystem yet, so no launcher image can be left behind to remove in between.
   migrateLegacySettingsFile();
-  // 5: no self-update subsystem yet, so no launcher image can be left behind.
   await ensureLauncherSettings().catch((err: unknown) => {
     // A read-only folder must not keep the launcher from starting; the identifier comes later.
     log.error('[Settings] Could not store the launcher identifier:', err);
@@ -84,7 +84,8 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   state.services.flushJournal = () => eventLog.flush();
   const windowDeps: WindowDeps = { host, state, uiFolder, settingsPath: getSettingsPath };
 
-  // 7-17 run without giving way: the page may call as soon as its scripts run.
+  // From the window to the last registration without giving way: the page may call as soon as
+  // its scripts run.
   createWindow(windowDeps);
   createTray(windowDeps);
 
@@ -111,7 +112,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     () => liveWindow(state) !== null,
   );
 
-  // 11: the download manager reports to the main window.
+  // The download manager reports to the main window.
   const downloads = new DownloadManager({
     fileCheckCache: new FileCheckCache({ userDataPath: host.paths.userData }),
     notify: (name, payload) => {
@@ -120,7 +121,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     keepAwake: host.keepAwake,
   });
   state.services.downloads = downloads;
-  // 12-13: the torrent and update services arrive with their subsystems; until then their
+  // The torrent and update services arrive with their subsystems; until then their
   // members answer "not available".
 
   // Realm status and the client report both start at once; the status cache is already loaded,

@@ -2,7 +2,7 @@
 // exists before anything can raise a notice), then news access, then this module.
 import { toastsStore } from './toasts.js';
 import type { ToastInput, ToastsStore } from './toasts.js';
-import { WoWAPI } from './news-api.js';
+import { wowApi } from './news-api.js';
 import './screens/sidebar.js';
 import './screens/news.js';
 import { command, getBridge, on, platform, request } from './bridge.js';
@@ -37,14 +37,6 @@ export function pushToast(input: ToastInput | string): void {
   else toastsStore.push(input);
 }
 
-export interface FrameElements {
-  launchButton: HTMLElement | null;
-  launchStatus: HTMLElement | null;
-  statsContainer: HTMLElement | null;
-}
-
-export let frame: FrameElements = { launchButton: null, launchStatus: null, statsContainer: null };
-export let wowApi = new WoWAPI();
 let navigation: Navigation | null = null;
 
 // Buttons of the routing whose feature needs nothing beyond a bridge call; every other routed
@@ -167,13 +159,6 @@ export async function init(doc: Document = document): Promise<void> {
 }
 
 function setUp(doc: Document): void {
-  frame = {
-    launchButton: doc.getElementById('launch-btn'),
-    launchStatus: doc.getElementById('launch-status'),
-    statsContainer: doc.getElementById('dashboard-cards'),
-  };
-  wowApi = new WoWAPI(uiState.newsAssetBase);
-
   uiState.isLoading = false;
   uiState.downloadInProgress = false;
   uiState.downloadState = initialDownloadState();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../shared/atomic-write.js';
 import { parseObject, parseObjectInTurns, stringifyEntriesInTurns } from '../shared/json-in-turns.js';
 import { normalizeHash } from './manifest-files.js';
+import { isRecord as isObject } from '../shared/plain-data.js';
 
 export const FILE_CHECK_CACHE_FILE = 'file_check_cache.json';
 /** 28 days: after that a downloaded file is fetched again even when it looks unchanged. */
@@ -38,10 +39,6 @@ export interface FileStats {
 export interface FileCheckCacheOptions {
   userDataPath: string;
   now?: () => number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function counts(value: unknown): value is FileCheckEntry {

@@ -1,6 +1,6 @@
 // Fetching the client manifest: one GET, never a redirect, each caller with its own agent,
 // time-out, accepted statuses and scheme. The download run retries a few transient failures.
-import { DEFAULT_SITE_ORIGIN, USER_AGENT } from '../shared/build-config.js';
+import { DEFAULT_SITE_ORIGIN, DOWNLOAD_RUN_USER_AGENT, USER_AGENT } from '../shared/build-config.js';
 import { errorMessage } from '../shared/log.js';
 import { discardResponse, isAbortError, readBodyText, request, RequestTimeoutError } from '../http/request.js';
 import type { UrlCheck } from './manifest-files.js';
@@ -8,8 +8,6 @@ import type { UrlCheck } from './manifest-files.js';
 export const CLIENT_MANIFEST_PATH = '/api/client-manifest';
 /** The site's own origin: `LAUNCHER_SITE_URL` does not move the client manifest. */
 export const CLIENT_MANIFEST_URL = `${DEFAULT_SITE_ORIGIN}${CLIENT_MANIFEST_PATH}`;
-/** The download run still announces the agent text the site has always seen from it. */
-export const DOWNLOAD_RUN_USER_AGENT = 'Velmora/1.9.0';
 export const MANIFEST_USER_AGENT = USER_AGENT;
 /** Far above any real manifest; a bigger answer is refused instead of buffered. */
 export const MANIFEST_MAX_BYTES = 32 * 1024 * 1024;

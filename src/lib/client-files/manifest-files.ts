@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { manifestPathProblem } from './manifest-paths.js';
+import { asRecord } from '../shared/plain-data.js';
 
 export type PatchId = string | number;
 
@@ -33,12 +34,6 @@ export interface RepairFileInput {
 }
 
 export type UrlCheck = (url: string) => boolean;
-
-type Json = Record<string, unknown>;
-
-function asRecord(value: unknown): Json | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
-}
 
 function field(value: unknown, key: string): unknown {
   const record = asRecord(value);

@@ -97,10 +97,6 @@ export function clearConnectionRouting(): void {
   notify();
 }
 
-export function isConnectionRoutingActive(): boolean {
-  return active !== null;
-}
-
 /** Where a connection for `host:port` may go; `defaultPort` is the scheme's (443 or 80). */
 export function resolveRoute(host: string, port: number, defaultPort: number): RouteDecision {
   if (active === null) return { kind: 'direct' };

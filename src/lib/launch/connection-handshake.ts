@@ -7,6 +7,7 @@ import { errorMessage, log } from '../shared/log.js';
 import { getJson } from '../site/index.js';
 import { NoRouteError } from '../http/request.js';
 import { resolveRoute } from '../http/routing.js';
+import { isRecord } from '../shared/plain-data.js';
 
 export const MCR_LENGTH = 400;
 export const MCR_REQUEST = 'MCRH3110';
@@ -95,10 +96,6 @@ export function answerFrame(cookie: Uint8Array, key: Uint8Array): Buffer {
 }
 
 // --- configuration ----------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The site's handshake configuration, or the disabled one; never fails. */
 export async function fetchSecuredConfig(apiBaseUrl: string): Promise<SecuredConfig> {

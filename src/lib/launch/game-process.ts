@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { WOW_EXE_NAME } from './launch-target/index.js';
+import { pathExistsOnDisk } from '../shared/path-exists.js';
 
 export const GAME_CHECK_TIMEOUT_MS = 5_000;
 
@@ -108,15 +109,6 @@ export interface GameProcessMonitor {
   trackGameChild(child: TrackableChild): void;
   isTrackedGameRunning(): boolean;
   isGameRunning(gameRoot: unknown): Promise<boolean>;
-}
-
-async function pathExistsOnDisk(p: string): Promise<boolean> {
-  try {
-    await fs.stat(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function openReadWriteOnDisk(p: string): Promise<void> {

@@ -30,7 +30,9 @@ import { errorMessage, log } from '../shared/log.js';
 import { refusalCodeOf } from '../shared/refusal.js';
 import { sanitizeLaunchOptions } from '../settings/security.js';
 import { SITE_API_BASE, getSiteApiHostname } from '../site/index.js';
+import { isRecord } from '../shared/plain-data.js';
 
+export const LOG_TAG = '[Launch]';
 export const LAUNCH_LOG_FILE = 'game-launch.log';
 export const LAUNCH_SEPARATOR = '═'.repeat(43);
 export const LAUNCH_PREPARE_FAILED = 'Не удалось подготовить запуск клиента';
@@ -97,10 +99,6 @@ async function openLaunchLogOnDisk(file: string): Promise<LaunchLogFile> {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function jsonText(value: unknown): string {
   try {
     // Undefined (no parameters at all) has no JSON text.
@@ -115,7 +113,7 @@ function tell<T>(send: (payload: T) => void, payload: T): void {
   try {
     send(payload);
   } catch (err) {
-    log.warn('[Launch] Could not notify the window:', errorMessage(err));
+    log.warn(`${LOG_TAG} Could not notify the window:`, errorMessage(err));
   }
 }
 
@@ -129,7 +127,7 @@ function closingOnce(file: LaunchLogFile): () => Promise<void> {
   let closing: Promise<void> | null = null;
   return () => {
     closing ??= file.close().catch((err: unknown) => {
-      log.warn('[Launch] Could not close the launch log:', errorMessage(err));
+      log.warn(`${LOG_TAG} Could not close the launch log:`, errorMessage(err));
     });
     return closing;
   };
@@ -145,14 +143,14 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
     tell(deps.onLaunchError, message);
   };
   const refuse = (code: LaunchRefused['code'], message: string): LaunchRefused => {
-    log.error(message);
+    log.error(LOG_TAG, message);
     launchError(message);
     return { success: false, code, message };
   };
 
   // The request is logged whole but only `forceRun` is taken from it.
-  log.info(LAUNCH_SEPARATOR);
-  log.info('LAUNCH REQUEST — raw params:', jsonText(params));
+  log.info(LOG_TAG, LAUNCH_SEPARATOR);
+  log.info(`${LOG_TAG} LAUNCH REQUEST — raw params:`, jsonText(params));
   const forceRun = isRecord(params) && params.forceRun === true;
   const settings = await deps.readSettings();
 
@@ -176,12 +174,12 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
   const storedRunner = settings.runner;
   const storedPrefix = storedWinePrefix(settings);
   const options = sanitizeLaunchOptions(settings.launchOptions);
-  log.info('Platform:', platform);
-  log.info('gameRoot:', gameRoot);
-  log.info('launchTarget:', target);
-  log.info('runner:', storedRunner);
-  log.info('wineprefix:', storedPrefix);
-  log.info('launchOptions:', options.join(' '));
+  log.info(`${LOG_TAG} Platform:`, platform);
+  log.info(`${LOG_TAG} gameRoot:`, gameRoot);
+  log.info(`${LOG_TAG} launchTarget:`, target);
+  log.info(`${LOG_TAG} runner:`, storedRunner);
+  log.info(`${LOG_TAG} wineprefix:`, storedPrefix);
+  log.info(`${LOG_TAG} launchOptions:`, options.join(' '));
 
   // Runner.
   let runner: Runner | undefined;
@@ -199,14 +197,14 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
     prefix = resolveWinePrefix(settings, platform);
   } catch (err) {
     const message = errorMessage(err);
-    log.error(message, storedPrefix);
+    log.error(LOG_TAG, message, storedPrefix);
     launchError(message);
     return { success: false, code: 'WINE_PREFIX_UNSAFE', message };
   }
 
   // A second copy only when asked for.
   if (!forceRun && (await gameProcess.isGameRunning(gameRoot))) {
-    log.warn('Launch blocked: game already running');
+    log.warn(`${LOG_TAG} Launch blocked: game already running`);
     return { success: false, code: 'GAME_ALREADY_RUNNING' };
   }
 
@@ -215,13 +213,13 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
     const config = await (deps.fetchSecuredConfig ?? fetchSecuredConfig)(deps.siteBase ?? SITE_API_BASE);
     const hosts = gateHostEntries(config).length;
     if (hosts > 0) {
-      log.info('MCR verify: checking', hosts, 'host(s)');
+      log.info(`${LOG_TAG} MCR verify: checking`, hosts, 'host(s)');
       await (deps.verifyClient ?? ((fetchConfig) => verifyClientWithConfig(fetchConfig)))(() => config);
-      log.info('MCR verify: OK');
+      log.info(`${LOG_TAG} MCR verify: OK`);
     }
   } catch (err) {
     const message = errorMessage(err);
-    log.warn('MCR verify failed:', message);
+    log.warn(`${LOG_TAG} MCR verify failed:`, message);
     tell(deps.pushToast, { ...HANDSHAKE_TOAST });
     return { success: false, code: 'MCR_VERIFY_FAILED', message };
   }
@@ -229,9 +227,9 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
   // Realm list and display settings; a failure here does not stop the game.
   try {
     await applyRealmlistToClient(gameRoot);
-    log.info('realmlist.wtf updated for', getSiteApiHostname(deps.siteBase ?? SITE_API_BASE));
+    log.info(`${LOG_TAG} realmlist.wtf updated for`, getSiteApiHostname(deps.siteBase ?? SITE_API_BASE));
   } catch (err) {
-    log.warn('realmlist.wtf update failed:', errorMessage(err));
+    log.warn(`${LOG_TAG} realmlist.wtf update failed:`, errorMessage(err));
   }
   try {
     await applyDisplaySettingsToConfigWtf(gameRoot, {
@@ -239,15 +237,15 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
       resolution: settings.resolution,
       graphicsQuality: settings.graphicsQuality,
     });
-    log.info('Config.wtf updated for display settings');
+    log.info(`${LOG_TAG} Config.wtf updated for display settings`);
   } catch (err) {
-    log.warn('Config.wtf update failed:', errorMessage(err));
+    log.warn(`${LOG_TAG} Config.wtf update failed:`, errorMessage(err));
   }
 
   // Launch log. A log that cannot be opened or written refuses the launch: nothing has started yet.
   const logPath = path.join(deps.userDataPath, LAUNCH_LOG_FILE);
   const logUnwritable = (err: unknown): LaunchRefused => {
-    log.error('[Launch] Launch log failed:', logPath, errorMessage(err));
+    log.error(`${LOG_TAG} Launch log failed:`, logPath, errorMessage(err));
     return refuse('LAUNCH_LOG_FAILED', LAUNCH_LOG_UNWRITABLE);
   };
   let logFile: LaunchLogFile;
@@ -280,21 +278,21 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
     );
   } catch (err) {
     const message = errorMessage(err);
-    log.error(message);
+    log.error(LOG_TAG, message);
     launchError(message);
     await closeLog();
     return false;
   }
   const commandText = describeLaunchTarget(command, platform);
   if (platform === 'linux') {
-    log.info('Using runner:', runner);
-    log.info('Final command:', commandText);
+    log.info(`${LOG_TAG} Using runner:`, runner);
+    log.info(`${LOG_TAG} Final command:`, commandText);
   } else {
-    log.info(platform === 'win32' ? 'Launching on Windows' : 'Launching on macOS');
+    log.info(LOG_TAG, platform === 'win32' ? 'Launching on Windows' : 'Launching on macOS');
   }
   const commandLineFailed = await writeLog(`${stamp()} Command: ${commandText}\n`);
   if (commandLineFailed) return commandLineFailed;
-  if (platform === 'linux' && prefix !== null) log.info('WINEPREFIX:', prefix);
+  if (platform === 'linux' && prefix !== null) log.info(`${LOG_TAG} WINEPREFIX:`, prefix);
 
   // Start: argument array, no shell, standard error straight into the log.
   let child: ChildProcess;
@@ -309,10 +307,10 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
   } catch (err) {
     // Failed at once, rather than reporting it as an event below.
     const message = errorMessage(err);
-    log.error('Failed to spawn:', message);
+    log.error(`${LOG_TAG} Failed to spawn:`, message);
     launchError(message);
     await closeLog();
-    log.info(LAUNCH_SEPARATOR);
+    log.info(LOG_TAG, LAUNCH_SEPARATOR);
     return false;
   }
   gameProcess.trackGameChild(child);
@@ -320,27 +318,27 @@ export async function launchGame(params: unknown, deps: LaunchPipelineDeps): Pro
   // A failure the process reports, and its end: both arrive after the answer below.
   // Kept for the child's whole life: an 'error' without a listener would bring the launcher down.
   child.on('error', (err: Error) => {
-    log.error('Spawn error:', err.message);
+    log.error(`${LOG_TAG} Spawn error:`, err.message);
     launchError(err.message);
     void closeLog();
   });
   child.once('exit', (code, signal) => {
-    log.info('Game process exited, code:', code, 'signal:', signal ?? 'none');
+    log.info(`${LOG_TAG} Game process exited, code:`, code, 'signal:', signal ?? 'none');
     void closeLog();
     void Promise.resolve()
       .then(() => deps.restoreAfterExit())
       .catch((err: unknown) => {
-        log.warn('restoreAfterExit:', errorMessage(err));
+        log.warn(`${LOG_TAG} restoreAfterExit:`, errorMessage(err));
       })
       .then(() => {
         deps.onGameExit?.(code, signal);
       })
       .catch((err: unknown) => {
-        log.warn('[Launch] Game exit listener failed:', errorMessage(err));
+        log.warn(`${LOG_TAG} Game exit listener failed:`, errorMessage(err));
       });
   });
 
-  log.info(LAUNCH_SEPARATOR);
+  log.info(LOG_TAG, LAUNCH_SEPARATOR);
   return true;
 }
 
@@ -352,7 +350,7 @@ export async function isGameRunningRequest(gamePath: unknown, deps: IsGameRunnin
     const monitor = deps.gameProcess ?? { isGameRunning };
     return { running: await monitor.isGameRunning(gameRoot) };
   } catch (err) {
-    log.warn('[Launch] isGameRunning check failed:', errorMessage(err));
+    log.warn(`${LOG_TAG} isGameRunning check failed:`, errorMessage(err));
     return { running: false };
   }
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Hook, LogMessage } from 'electron-log';
 import type { JournalEntry, JournalFilter, LogLevel } from '../../bridge/contract.js';
+import { isRecord } from '../shared/plain-data.js';
 
 export type { JournalEntry, JournalFilter, LogLevel };
 
@@ -43,10 +44,6 @@ const globalTimers: JournalTimers = {
     clearTimeout(handle as NodeJS.Timeout);
   },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function lower(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase() : '';

@@ -9,6 +9,7 @@ import { RefusalError } from '../shared/refusal.js';
 import { judgeGameFolderPath } from './game-folder-rules.js';
 import { pathRulesFor } from './security.js';
 import { readWowSettingsJson } from './settings-store.js';
+import { pathExistsOnDisk } from '../shared/path-exists.js';
 
 export const GAME_ROOT_NOT_SET = 'Путь к игре не указан';
 export const GAME_ROOT_UNSAFE = 'Небезопасный путь к игре';
@@ -23,15 +24,6 @@ export interface GameRootDeps {
   platform?: string;
   /** True when anything (file or folder) exists at the path. */
   pathExists?: (p: string) => Promise<boolean>;
-}
-
-async function pathExistsOnDisk(p: string): Promise<boolean> {
-  try {
-    await fs.stat(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function storedGamePath(doc: SettingsDocument): string {

@@ -10,6 +10,7 @@ import { writeFileAtomic } from '../shared/atomic-write.js';
 import { withFileLock } from '../shared/file-lock.js';
 import { errorMessage, log } from '../shared/log.js';
 import type { SettingsDocument } from '../../bridge/contract.js';
+import { isRecord } from '../shared/plain-data.js';
 
 export type { SettingsDocument };
 
@@ -31,10 +32,6 @@ type Loaded =
 
 class TooLargeError extends Error {}
 
-function isDocument(value: unknown): value is SettingsDocument {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function serialize(doc: SettingsDocument): string {
   return JSON.stringify(doc, null, 2);
 }
@@ -49,7 +46,7 @@ function parseContent(buffer: Buffer): Loaded {
   } catch (err) {
     return { kind: 'invalid', reason: errorMessage(err) };
   }
-  if (!isDocument(parsed)) return { kind: 'invalid', reason: 'top level is not an object' };
+  if (!isRecord(parsed)) return { kind: 'invalid', reason: 'top level is not an object' };
   return { kind: 'ok', doc: parsed };
 }
 
@@ -57,24 +54,36 @@ function tooLarge(size: number): TooLargeError {
   return new TooLargeError(`settings file is too large (${size} bytes)`);
 }
 
+/**
+ * The size rule of a capped read, shared by the synchronous and the asynchronous reader: it
+ * yields where to read next, takes the count read, and returns the bytes.
+ */
+function* cappedReads(size: number, max: number): Generator<{ buffer: Buffer; offset: number }, Buffer, number> {
+  if (size > max) throw tooLarge(size);
+  // One byte more than allowed tells a file that grew since the stat.
+  const buffer = Buffer.alloc(Math.min(size, max) + 1);
+  let filled = 0;
+  for (;;) {
+    const bytesRead = yield { buffer, offset: filled };
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+    if (filled === buffer.length) {
+      if (filled > max) throw tooLarge(filled);
+      break;
+    }
+  }
+  return buffer.subarray(0, filled);
+}
+
 async function readCapped(file: string, max: number): Promise<Buffer> {
   const handle = await fs.open(file, 'r');
   try {
-    const { size } = await handle.stat();
-    if (size > max) throw tooLarge(size);
-    // One byte more than allowed tells a file that grew since the stat.
-    const buffer = Buffer.alloc(Math.min(size, max) + 1);
-    let filled = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-      if (filled === buffer.length) {
-        if (filled > max) throw tooLarge(filled);
-        break;
-      }
+    const reads = cappedReads((await handle.stat()).size, max);
+    for (let step = reads.next(); ; ) {
+      if (step.done === true) return step.value;
+      const { buffer, offset } = step.value;
+      step = reads.next((await handle.read(buffer, offset, buffer.length - offset, offset)).bytesRead);
     }
-    return buffer.subarray(0, filled);
   } finally {
     await handle.close();
   }
@@ -83,20 +92,12 @@ async function readCapped(file: string, max: number): Promise<Buffer> {
 function readCappedSync(file: string, max: number): Buffer {
   const fd = fsSync.openSync(file, 'r');
   try {
-    const { size } = fsSync.fstatSync(fd);
-    if (size > max) throw tooLarge(size);
-    const buffer = Buffer.alloc(Math.min(size, max) + 1);
-    let filled = 0;
-    for (;;) {
-      const bytesRead = fsSync.readSync(fd, buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-      if (filled === buffer.length) {
-        if (filled > max) throw tooLarge(filled);
-        break;
-      }
+    const reads = cappedReads(fsSync.fstatSync(fd).size, max);
+    for (let step = reads.next(); ; ) {
+      if (step.done === true) return step.value;
+      const { buffer, offset } = step.value;
+      step = reads.next(fsSync.readSync(fd, buffer, offset, buffer.length - offset, offset));
     }
-    return buffer.subarray(0, filled);
   } finally {
     fsSync.closeSync(fd);
   }
@@ -186,7 +187,7 @@ export class SettingsStore {
   ): Promise<SettingsDocument> {
     return this.transact(async (stored) => {
       const next = (await mutate(stored)) ?? stored;
-      if (!isDocument(next)) throw new TypeError('Settings update must give an object');
+      if (!isRecord(next)) throw new TypeError('Settings update must give an object');
       return { doc: next, write: true };
     });
   }

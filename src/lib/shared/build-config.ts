@@ -14,6 +14,8 @@ export const REALM_HOST = PROJECT_DOMAIN;
 
 /** Names the launcher on every request to the site and the download host. */
 export const USER_AGENT = `${APP_NAME}/${APP_VERSION}`;
+/** The download run's manifest fetch still announces the agent text the site has always seen from it. */
+export const DOWNLOAD_RUN_USER_AGENT = `${APP_NAME}/1.9.0`;
 
 export const WINDOW_TITLE = 'Velmora — Лаунчер';
 export const SETTINGS_FILE_NAME = 'launcher-settings.json';

@@ -2,6 +2,7 @@
 // a file check cache of a 20 000-file client is megabytes, and one JSON.parse or stringify of it
 // blocks the window for tens of milliseconds.
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { isRecord as isObject } from './plain-data.js';
 
 /** Characters parsed per turn; a few milliseconds of work on our machines. */
 const CHUNK_CHARS = 256 * 1024;
@@ -14,10 +15,6 @@ const BATCH_ENTRIES = 1000;
 const MEMBER_END = '\n  },\n';
 
 export type Turn = () => Promise<unknown>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The members of a JSON object in one go; null when the text is JSON but not an object. */
 export function parseObject(text: string): Map<string, unknown> | null {

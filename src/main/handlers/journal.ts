@@ -2,6 +2,7 @@
 import type { FolderCode, JournalEntry, JournalFilter, OkResult } from '../../bridge/contract.js';
 import type { EventLog } from '../../lib/player-data/event-log.js';
 import { errorMessage } from '../../lib/shared/log.js';
+import { isRecord } from '../../lib/shared/plain-data.js';
 
 export const DEFAULT_LIST_LIMIT = 200;
 
@@ -23,8 +24,7 @@ export function createJournalHandlers(deps: JournalHandlerDeps): JournalHandlers
   return {
     listEventLogs(filter?: unknown) {
       // Anything but an object from the page counts as no filter, which keeps the answer small.
-      const given = typeof filter === 'object' && filter !== null && !Array.isArray(filter);
-      return eventLog.list(given ? filter : { limit: DEFAULT_LIST_LIMIT });
+      return eventLog.list(isRecord(filter) ? filter : { limit: DEFAULT_LIST_LIMIT });
     },
     clearEventLogs() {
       eventLog.clear();

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelOf, type SettingsDocument, type ToastPayload } from '../../../src/bridge/contract.js';
-import type { BridgeRegistry, CallContext } from '../../../src/bridge/sender-guard.js';
 import { runLaunchCommand } from '../../../src/cli/launch.js';
 import { DEFAULT_SITE_ORIGIN } from '../../../src/lib/shared/build-config.js';
 import { defaultGateConnector, verifyClientWithConfig } from '../../../src/lib/launch/connection-handshake.js';
@@ -27,6 +26,7 @@ import { createLauncherState } from '../../../src/main/window-lifecycle.js';
 import { startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
 import { installHandshakeSettings, startRealmGate, unusedPort, type RealmGate, type RealmGateOptions } from '../../../tools/dev-site/realm-gate.js';
 import { readRunnerLog, standInEnv } from '../../support/runners/index.js';
+import { fakeRegistry } from '../../support/fake-registry.js';
 
 // Spaces, Cyrillic and both quotes: none of it may change what the runner receives.
 const ROOT_NAME = `Игра "Velmora" it's`;
@@ -201,7 +201,7 @@ describe('start on Linux', () => {
         `${command}: starting ${f.exe}\nstand-in client: running ${f.exe}\nstand-in client: exit 0\n`,
     );
     expect(h).toMatchObject({ errors: [], toasts: [], restores: 1, closes: 1, exits: [{ code: 0, signal: null }] });
-    expect(lines).toContain(`info WINEPREFIX: ${path.join(tmp, PREFIX_NAME)}`);
+    expect(lines).toContain(`info [Launch] WINEPREFIX: ${path.join(tmp, PREFIX_NAME)}`);
   });
 
   it('tracks the game: running right after the start, a second launch is refused unless forced, two blocks in the log', async () => {
@@ -214,7 +214,7 @@ describe('start on Linux', () => {
     expect(await ask()).toEqual({ running: true });
 
     expect(await launchGame({ forceRun: false }, h.deps)).toEqual({ success: false, code: 'GAME_ALREADY_RUNNING' });
-    expect(lines).toContain('warn Launch blocked: game already running');
+    expect(lines).toContain('warn [Launch] Launch blocked: game already running');
     expect(h.errors).toEqual([]);
     expect(h.toasts).toEqual([]);
 
@@ -250,7 +250,7 @@ describe('refusals before anything is written', () => {
     expect(answer).toEqual({ success: false, code, message: expect.any(String) as string });
     const { message } = answer as LaunchRefused;
     expect(h.errors).toEqual([message]);
-    expect(lines.filter((l) => l.startsWith('error'))[0]?.startsWith(`error ${message}`)).toBe(true);
+    expect(lines.filter((l) => l.startsWith('error'))[0]?.startsWith(`error [Launch] ${message}`)).toBe(true);
     expect(g.exchanges).toEqual([]);
     expect(await fs.readdir(path.join(f.root, 'Data'))).toEqual([]);
     expect(await exists(path.join(f.root, 'WTF'))).toBe(false);
@@ -261,7 +261,7 @@ describe('refusals before anything is written', () => {
   it('logs an unsafe prefix with the value as stored', async () => {
     const f = await fixture({ wineprefix: 'C:relative' });
     await launchGame({}, harness(f).deps);
-    expect(lines).toContain('error Небезопасный путь WINEPREFIX C:relative');
+    expect(lines).toContain('error [Launch] Небезопасный путь WINEPREFIX C:relative');
   });
 });
 
@@ -275,9 +275,9 @@ describe('connection handshake', () => {
     expect(await launchGame({}, h.deps)).toBe(true);
     expect(g.exchanges).toHaveLength(1);
     expect(g.exchanges[0]).toMatchObject({ openingValid: true, admitted: true });
-    expect(lines).toEqual(expect.arrayContaining(['info MCR verify: checking 1 host(s)', 'info MCR verify: OK']));
+    expect(lines).toEqual(expect.arrayContaining(['info [Launch] MCR verify: checking 1 host(s)', 'info [Launch] MCR verify: OK']));
     expect(await fs.readFile(path.join(f.root, 'Data', 'ruRU', 'realmlist.wtf'), 'utf8')).toBe('set realmlist velmora.example\n');
-    expect(lines).toContain('info realmlist.wtf updated for velmora.example');
+    expect(lines).toContain('info [Launch] realmlist.wtf updated for velmora.example');
     await waitForExits(h, 1);
   });
 
@@ -319,7 +319,7 @@ describe('connection handshake', () => {
     expect(typeof answer === 'object' && 'message' in answer ? answer.message : '').toMatch(message);
     expect(h.toasts).toEqual([HANDSHAKE_TOAST]);
     expect(h.errors).toEqual([]);
-    expect(lines.some((l) => l.startsWith('warn MCR verify failed:'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('warn [Launch] MCR verify failed:'))).toBe(true);
     expect(await fs.readFile(realmlist, 'utf8')).toBe('SET realmList old.example # mine\r\n');
     expect(await fs.readFile(configWtf, 'utf8')).toBe('SET gxWindow "0"\r\n');
     expect(await exists(path.join(f.root, 'Data', 'ruRU'))).toBe(false);
@@ -373,7 +373,7 @@ describe('failures around the start', () => {
     } finally {
       await fs.chmod(data, 0o755);
     }
-    expect(lines.some((l) => l.startsWith('warn realmlist.wtf update failed:'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('warn [Launch] realmlist.wtf update failed:'))).toBe(true);
     expect(await fs.readFile(path.join(f.root, 'WTF', 'Config.wtf'), 'utf8')).toContain('SET farclip "397"\n');
     expect(await readRunnerLog(f.runnerLog)).toHaveLength(1);
   });
@@ -384,7 +384,7 @@ describe('failures around the start', () => {
       deps: (f) => ({ env: { ...f.env, PATH: path.join(f.dir, 'empty-bin') } }),
       answer: true,
       error: 'spawn wine ENOENT',
-      logged: 'error Spawn error: spawn wine ENOENT',
+      logged: 'error [Launch] Spawn error: spawn wine ENOENT',
     },
     {
       name: 'spawn raises at once',
@@ -395,14 +395,14 @@ describe('failures around the start', () => {
       }),
       answer: false,
       error: 'EAGAIN: no more processes',
-      logged: 'error Failed to spawn: EAGAIN: no more processes',
+      logged: 'error [Launch] Failed to spawn: EAGAIN: no more processes',
     },
     {
       name: 'unsupported system',
       deps: () => ({ platform: 'freebsd' }),
       answer: false,
       error: 'Неподдерживаемая платформа: freebsd',
-      logged: 'error Неподдерживаемая платформа: freebsd',
+      logged: 'error [Launch] Неподдерживаемая платформа: freebsd',
     },
   ])('$name: answers $answer, reports the error once and closes the log once', async ({ deps, answer, error, logged }) => {
     const f = await fixture();
@@ -434,7 +434,7 @@ describe('failures around the start', () => {
     expect(await launchGame({}, h.deps)).toBe(true);
     await waitForExits(h, 1);
     expect(h.errors).toEqual(['lost the client']);
-    expect(lines).toContain('error Spawn error: lost the client');
+    expect(lines).toContain('error [Launch] Spawn error: lost the client');
     expect(h.closes).toBe(1);
     expect(h.restores).toBe(1);
   });
@@ -476,7 +476,6 @@ describe('bridge requests', () => {
   function wire(f: Fixture, restoreAfterExit?: boolean) {
     const shows: number[] = [];
     const sent: [string, unknown][] = [];
-    const replies: [string, unknown][] = [];
     const win = {
       isDestroyed: () => false,
       restore: () => undefined,
@@ -487,18 +486,7 @@ describe('bridge requests', () => {
     } as unknown as HostWindow;
     const state = createLauncherState();
     state.mainWindow = win;
-    const handlers = new Map<string, (ctx: CallContext, ...args: unknown[]) => unknown>();
-    const registry: BridgeRegistry = {
-      handle: (name, handler) => {
-        handlers.set(name, handler as (ctx: CallContext, ...args: unknown[]) => unknown);
-      },
-      on: () => undefined,
-      registered: () => [],
-    };
-    const ctx: CallContext = {
-      caller: { isDestroyed: () => false, url: () => 'file:///ui/index.html', send: () => undefined },
-      reply: (name, payload) => replies.push([name, payload]),
-    };
+    const { registry, call, replies } = fakeRegistry();
     const exits: unknown[] = [];
     registerLaunchRequests(registry, {
       window: {
@@ -510,11 +498,6 @@ describe('bridge requests', () => {
       },
       pipeline: { env: f.env, cwd: () => f.dir, siteBase: DEFAULT_SITE_ORIGIN, gameProcess: f.monitor, onGameExit: () => exits.push(1) },
     });
-    const call = async (name: string, ...args: unknown[]): Promise<unknown> => {
-      const handler = handlers.get(name);
-      if (handler === undefined) throw new Error(`${name} not registered`);
-      return await handler(ctx, ...args);
-    };
     return { call, shows, sent, replies, exits };
   }
 

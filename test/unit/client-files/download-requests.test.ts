@@ -3,8 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RefusalCode, SettingsDocument } from '../../../src/bridge/contract.js';
-import type { BridgeRegistry, CallContext } from '../../../src/bridge/sender-guard.js';
+import type { RefusalCode, RequestName, SettingsDocument } from '../../../src/bridge/contract.js';
 import type { DownloadState, StartOptions, StartResult } from '../../../src/lib/client-files/downloader/index.js';
 import { idleState } from '../../../src/lib/client-files/downloader/run.js';
 import { resolveAuthorizedGameRoot } from '../../../src/lib/settings/game-root.js';
@@ -16,6 +15,7 @@ import {
   type DownloadRequestDeps,
   type TorrentControl,
 } from '../../../src/main/handlers/downloads.js';
+import { fakeRegistry } from '../../support/fake-registry.js';
 
 const MANIFEST_URL = 'https://velmora.example/api/client-manifest';
 
@@ -23,17 +23,10 @@ let tmp: string;
 let root: string;
 let settings: SettingsDocument;
 
-type Handler = (ctx: CallContext, ...args: unknown[]) => unknown;
-
 /** Registers the module on a stand-in registry and calls members the way the bridge does. */
 function bridge(deps: Partial<DownloadRequestDeps>) {
-  const handlers = new Map<string, Handler>();
-  const registry = {
-    handle: (name: string, h: Handler) => handlers.set(name, h),
-    on: (name: string, h: Handler) => handlers.set(name, h),
-    registered: () => [],
-  } as unknown as BridgeRegistry;
-  registerDownloadRequests(registry, {
+  const fake = fakeRegistry();
+  registerDownloadRequests(fake.registry, {
     downloads: null,
     userDataPath: tmp,
     readSettings: () => Promise.resolve(settings),
@@ -41,14 +34,7 @@ function bridge(deps: Partial<DownloadRequestDeps>) {
     touchLastClientUpdateAt: () => Promise.resolve(),
     ...deps,
   });
-  const replies: [string, unknown][] = [];
-  const ctx = { caller: {}, reply: (name: string, payload: unknown) => replies.push([name, payload]) } as unknown as CallContext;
-  const call = async (name: string, ...args: unknown[]): Promise<unknown> => {
-    const handler = handlers.get(name);
-    if (handler === undefined) throw new Error(`${name} is not registered`);
-    return await handler(ctx, ...args);
-  };
-  return { call, replies };
+  return { call: fake.call, replies: fake.replies };
 }
 
 function fakeManager(result: StartResult = { success: true, filesDownloaded: 1 }, state: Partial<DownloadState> = {}) {
@@ -126,7 +112,7 @@ describe('download start', () => {
     expect(manager.start).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[RequestName, object, StartOptions]>([
     ['downloadGame', { repairFiles: [{ path: 'x' }], patchesOnly: true }, { patchesOnly: false, repairMode: false, repairFiles: [] }],
     ['downloadPatches', {}, { patchesOnly: true, repairMode: false, repairFiles: [] }],
     ['downloadRepair', { repairFiles: [{ path: 'Wow.exe' }] }, { patchesOnly: false, repairMode: true, repairFiles: [{ path: 'Wow.exe' }] }],

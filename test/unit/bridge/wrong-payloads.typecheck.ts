@@ -1,0 +1,75 @@
+// Wrong payloads that the type check must refuse, one or more per member that has landed. Each
+// line compiles as soon as its member's type is loosened (to a plain record, `unknown`, a
+// missing code), and then the unused directive above it fails `npm run typecheck`.
+import type { NotificationName, Notifications, RequestName, Requests } from '../../../src/bridge/contract.js';
+
+declare function answer<K extends RequestName>(name: K, value: Requests[K]['result']): void;
+declare function notify<K extends NotificationName>(name: K, payload: Notifications[K]): void;
+
+// @ts-expect-error a refusal without its code
+answer('applySettings', { ok: false, error: 'Нет данных для сохранения' });
+// @ts-expect-error a code of another kind of refusal
+answer('applySettings', { ok: false, code: 'GAME_ROOT_NOT_SET', error: 'x' });
+// @ts-expect-error a path is text or null
+answer('selectDirectory', 42);
+// @ts-expect-error the settings are a record
+answer('getSettings', 'gamePath=/games');
+// @ts-expect-error the count is a number
+answer('getLauncherInfo', { appName: 'Velmora', version: '2', runtimeVersion: '', webEngineVersion: '', platform: 'linux', userDataPath: '/u', launcherId: null, lastClientUpdateAt: null, partialDownloadCount: '0' });
+// @ts-expect-error `success`, not `ok`
+answer('openUserDataFolder', { ok: true });
+// @ts-expect-error the version is text
+answer('getAppVersion', 227);
+// @ts-expect-error the address is text
+answer('getSiteApiBase', null);
+// @ts-expect-error a preset has a value and a label
+answer('getCdnMirrorPresets', [{ value: 'auto' }]);
+// @ts-expect-error a refusal names its code
+answer('launchGame', { success: false, message: 'Путь к игре не указан' });
+// @ts-expect-error a blocked launch carries exactly its own code
+answer('launchGame', { success: false, code: 'MCR_VERIFY_FAILED' });
+// @ts-expect-error `running` is a boolean
+answer('isGameRunning', { running: 'yes' });
+// @ts-expect-error a list of entries, not one
+answer('listEventLogs', { id: '1' });
+// @ts-expect-error clearing always succeeds
+answer('clearEventLogs', { ok: false });
+// @ts-expect-error a refusal without its code
+answer('openLogsFolder', { ok: false, error: 'Log file location is not known' });
+// @ts-expect-error an error in the summary comes with its code
+answer('checkClientUpdates', { hasUpdates: false, patches: [], patchFilesCount: 0, patchSize: 0, error: 'socket hang up' });
+// @ts-expect-error a failed verification names its code
+answer('verifyClientFull', { ok: false, error: 'Манифест пуст или недоступен' });
+// @ts-expect-error a bad file is a manifest entry with its path
+answer('verifyClientFull', { ok: true, totalFiles: 1, badCount: 1, badFiles: ['Wow.exe'], removedCount: 0 });
+// @ts-expect-error the bare error record carries its code
+answer('downloadGame', { error: 'Manifest URL not allowed' });
+// @ts-expect-error a success counts the files
+answer('downloadPatches', { success: true });
+// @ts-expect-error a partial failure carries its counts
+answer('downloadRepair', { success: false, code: 'DOWNLOAD_FILES_FAILED', error: 'x' });
+// @ts-expect-error true or false
+answer('cancelDownload', { cancelled: true });
+// @ts-expect-error an active HTTP run carries its whole state record
+answer('getDownloadStatus', { active: true, mode: 'http' });
+// @ts-expect-error true or false
+answer('checkFileExists', 'yes');
+
+// @ts-expect-error the message is text
+notify('onSettingsError', { error: 'x' });
+// @ts-expect-error an entry has its level
+notify('onEventLogEntry', { id: '1', ts: 0, category: 'app', scope: 'main', message: 'x' });
+// @ts-expect-error the message is text
+notify('onLaunchError', { code: 'GAME_ALREADY_RUNNING' });
+// @ts-expect-error a toast is a record or a text
+notify('onToastPush', 42);
+// @ts-expect-error the progress names its phase
+notify('onVerifyClientFullProgress', { index: 1, total: 2, path: 'Wow.exe', percent: 50 });
+// @ts-expect-error the check phase counts its files
+notify('onDownloadProgress', { phase: 'checking', percent: 10 });
+// @ts-expect-error no such phase
+notify('onDownloadProgress', { phase: 'paused', percent: 10, checkedFiles: 1, totalFiles: 2, currentFile: null });
+// @ts-expect-error the duration is in whole seconds, a number
+notify('onDownloadComplete', { filesDownloaded: 1, duration: '3 s' });
+// @ts-expect-error an error names its file, null for the run's own failure
+notify('onDownloadError', { error: 'Hash verification failed' });
