@@ -1,0 +1,111 @@
+// A support report goes to strangers: the player's home folder becomes "~" and the system user
+// name "<user>" in every text the launcher puts into it.
+import os from 'node:os';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { Transform } from 'node:stream';
+
+export const HOME_MARK = '~';
+export const USER_MARK = '<user>';
+/** Shorter names are replaced only as whole words, or every other word would lose letters. */
+const WHOLE_WORD_BELOW = 3;
+
+export type Redact = (text: string) => string;
+
+export interface PrivacyFacts {
+  home: string;
+  userNames: string[];
+  platform: string;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** What this machine calls its user: the account name, the home folder's last piece, the environment. */
+export function machinePrivacyFacts(env: NodeJS.ProcessEnv = process.env): PrivacyFacts {
+  const home = os.homedir();
+  const names = new Set<string>();
+  try {
+    names.add(os.userInfo().username);
+  } catch {
+    // no passwd entry for this user
+  }
+  names.add(path.basename(home));
+  for (const key of ['USER', 'USERNAME', 'LOGNAME']) {
+    const value = env[key];
+    if (value) names.add(value);
+  }
+  return { home, userNames: [...names], platform: process.platform };
+}
+
+/** The forms a folder's path takes in text: native, either slash, and with JSON's doubled backslashes. */
+function homeForms(home: string): string[] {
+  const forward = home.replace(/\\/g, '/');
+  const back = forward.replace(/\//g, '\\');
+  return [...new Set([home, forward, back, back.replace(/\\/g, '\\\\')])];
+}
+
+export function createRedactor(facts: PrivacyFacts): Redact {
+  const flags = facts.platform === 'win32' || facts.platform === 'darwin' ? 'giu' : 'gu';
+  const home = facts.home.replace(/[\\/]+$/, '');
+  // A home at the file system's root would turn every path into "~".
+  const forms = home.length > 1 ? homeForms(home).sort((a, b) => b.length - a.length) : [];
+  const homePattern = forms.length > 0 ? new RegExp(forms.map(escapeRegExp).join('|'), flags) : null;
+
+  const names = [...new Set(facts.userNames.map((n) => n.trim()).filter((n) => n !== ''))].sort((a, b) => b.length - a.length);
+  const pieces = names.map((name) =>
+    name.length < WHOLE_WORD_BELOW ? `(?<![\\p{L}\\p{N}])${escapeRegExp(name)}(?![\\p{L}\\p{N}])` : escapeRegExp(name),
+  );
+  const namePattern = pieces.length > 0 ? new RegExp(pieces.join('|'), 'giu') : null;
+
+  return (text) => {
+    let out = text;
+    if (homePattern) out = out.replace(homePattern, HOME_MARK);
+    if (namePattern) out = out.replace(namePattern, USER_MARK);
+    return out;
+  };
+}
+
+/** Every text inside a JSON-like value, keys included, passed through `redact`. */
+export function redactValue(value: unknown, redact: Redact): unknown {
+  if (typeof value === 'string') return redact(value);
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, redact));
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [redact(key), redactValue(item, redact)]));
+  }
+  return value;
+}
+
+/** Lines longer than this are passed on in pieces rather than held whole. */
+const MAX_HELD_CHARS = 1024 * 1024;
+
+/** Redacts a text stream line by line; bytes out are UTF-8. */
+export function redactingLines(redact: Redact): Transform {
+  const decoder = new StringDecoder('utf8');
+  let held = '';
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      held += decoder.write(chunk);
+      const cut = held.lastIndexOf('\n');
+      if (cut === -1) {
+        if (held.length > MAX_HELD_CHARS) {
+          const piece = held;
+          held = '';
+          callback(null, Buffer.from(redact(piece), 'utf8'));
+          return;
+        }
+        callback();
+        return;
+      }
+      const lines = held.slice(0, cut + 1);
+      held = held.slice(cut + 1);
+      callback(null, Buffer.from(lines.split('\n').map(redact).join('\n'), 'utf8'));
+    },
+    flush(callback) {
+      const rest = held + decoder.end();
+      held = '';
+      callback(null, rest === '' ? undefined : Buffer.from(redact(rest), 'utf8'));
+    },
+  });
+}

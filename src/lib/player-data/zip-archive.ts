@@ -1,0 +1,361 @@
+// ZIP in and out through yazl and yauzl. Entries stream one at a time, so neither a whole
+// archive nor a whole file is ever held in memory; what comes out of an archive is checked
+// before any byte of it lands on disk.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+
+export const ZIP_LEVEL = 9;
+/** An entry that would inflate past this is refused as a zip bomb. */
+export const MAX_ENTRY_BYTES = 1024 ** 3;
+/** Deflate peaks near 1032:1; a larger ratio can only be a crafted entry. */
+export const MAX_RATIO = 1000;
+/** Small entries compress far without being a danger; the ratio rule starts above this. */
+export const RATIO_FLOOR_BYTES = 64 * 1024;
+
+export type ZipSource =
+  | { name: string; kind: 'file'; path: string; size: number; mtime: Date; mode: number }
+  | { name: string; kind: 'buffer'; data: Buffer; mtime?: Date }
+  | { name: string; kind: 'stream'; open: () => Readable; mtime?: Date }
+  | { name: string; kind: 'dir'; mtime?: Date; mode?: number };
+
+/**
+ * Writes the entries, in their order, to `dest` (created or replaced) and syncs it to disk.
+ * Rejects on the first failure; what was written stays for the caller to remove.
+ */
+export async function writeZip(dest: string, entries: Iterable<ZipSource> | AsyncIterable<ZipSource>): Promise<void> {
+  // A plain descriptor: a FileHandle lent to a stream that does not close it never closes.
+  const fd = await promisify(fs.open)(dest, 'w', 0o644);
+  const zip = new yazl.ZipFile();
+  const state: { failed: Error | null } = { failed: null };
+  const zipFailed = new Promise<never>((_resolve, reject) => {
+    zip.on('error', (err: Error) => {
+      state.failed ??= err;
+      reject(err);
+    });
+  });
+  zipFailed.catch(() => undefined);
+  // The descriptor stays open after the last byte so that it can be synced before the caller
+  // renames the file into place; 'finish' is the end here, as no 'close' comes.
+  const out = fs.createWriteStream('', { fd, autoClose: false });
+  const source: NodeJS.ReadableStream & { destroy?: () => void } = zip.outputStream;
+  const written = new Promise<void>((resolve, reject) => {
+    out.once('finish', resolve);
+    out.once('error', reject);
+    source.once('error', reject);
+  });
+  written.catch(() => undefined);
+  source.pipe(out);
+  try {
+    try {
+      for await (const entry of entries) {
+        if (state.failed) break;
+        addEntry(zip, entry);
+      }
+    } finally {
+      zip.end();
+    }
+    await Promise.race([written, zipFailed]);
+    if (state.failed) throw state.failed;
+    await promisify(fs.fsync)(fd);
+  } catch (err) {
+    source.unpipe(out);
+    source.destroy?.();
+    throw err;
+  } finally {
+    await promisify(fs.close)(fd);
+  }
+}
+
+function lazyStream(zip: yazl.ZipFile, open: () => Readable): (cb: (err: Error | null, stream: Readable) => void) => void {
+  return (cb) => {
+    let stream: Readable;
+    try {
+      stream = open();
+    } catch (err) {
+      zip.emit('error', err);
+      return;
+    }
+    // yazl pipes without listening for failures of its source.
+    stream.once('error', (err) => {
+      zip.emit('error', err);
+    });
+    cb(null, stream);
+  };
+}
+
+function addEntry(zip: yazl.ZipFile, entry: ZipSource): void {
+  const mtime = entry.mtime ? { mtime: entry.mtime } : {};
+  switch (entry.kind) {
+    case 'dir':
+      zip.addEmptyDirectory(entry.name, { ...mtime, ...(entry.mode === undefined ? {} : { mode: entry.mode }) });
+      return;
+    case 'buffer':
+      zip.addBuffer(entry.data, entry.name, { compressionLevel: ZIP_LEVEL, ...mtime });
+      return;
+    case 'stream':
+      zip.addReadStreamLazy(entry.name, { compressionLevel: ZIP_LEVEL, ...mtime }, lazyStream(zip, entry.open));
+      return;
+    case 'file': {
+      const source = entry.path;
+      // The file opens only when its turn comes: one descriptor at a time for any tree.
+      zip.addReadStreamLazy(
+        entry.name,
+        { compressionLevel: ZIP_LEVEL, size: entry.size, mtime: entry.mtime, mode: entry.mode },
+        lazyStream(zip, () => fs.createReadStream(source)),
+      );
+      return;
+    }
+  }
+}
+
+export type ZipRefusalReason =
+  | 'not-zip'
+  | 'damaged'
+  | 'unsafe-name'
+  | 'link'
+  | 'duplicate'
+  | 'too-large'
+  | 'foreign'
+  | 'unsupported';
+
+/** The archive itself is at fault; nothing of it was written where it counts. */
+export class ZipRefusal extends Error {
+  constructor(
+    readonly reason: ZipRefusalReason,
+    detail: string,
+  ) {
+    super(detail);
+    this.name = 'ZipRefusal';
+  }
+}
+
+export interface ExtractOptions {
+  /** Every entry must lie under this folder name ("WTF/"); it is stripped on extraction. */
+  prefix: string;
+  /** Bytes free where `destDir` lies; the declared sizes must fit. */
+  freeBytes?: number | null;
+  platform?: string;
+  maxEntryBytes?: number;
+  maxRatio?: number;
+  /** Entries extracted at once. */
+  concurrency?: number;
+}
+
+export interface ExtractSummary {
+  files: number;
+  dirs: number;
+  bytes: number;
+}
+
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+const WINDOWS_BAD_CHARS = /[<>:"|?*]/;
+
+// yauzl names its own refusals by these openings; everything else it says means damage.
+const YAUZL_NAME_ERRORS = ['invalid characters in fileName', 'absolute path', 'invalid relative path'];
+
+function classifyYauzlError(err: unknown): ZipRefusal {
+  const message = err instanceof Error ? err.message : String(err);
+  if (YAUZL_NAME_ERRORS.some((start) => message.startsWith(start))) return new ZipRefusal('unsafe-name', message);
+  if (message.includes('end of central directory record signature not found')) return new ZipRefusal('not-zip', message);
+  return new ZipRefusal('damaged', message);
+}
+
+interface PlannedEntry {
+  entry: yauzl.Entry;
+  /** Path pieces below the prefix; empty for the prefix folder itself. */
+  pieces: string[];
+  isDir: boolean;
+}
+
+function checkName(name: string, prefix: string, platform: string): { pieces: string[]; isDir: boolean } {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f]/.test(name)) throw new ZipRefusal('unsafe-name', `control character in entry name: ${JSON.stringify(name)}`);
+  const isDir = name.endsWith('/');
+  const bare = isDir ? name.slice(0, -1) : name;
+  if (bare === prefix.slice(0, -1)) return { pieces: [], isDir: true };
+  if (!bare.startsWith(prefix)) throw new ZipRefusal('foreign', `entry outside ${prefix}: ${name}`);
+  const pieces = bare.slice(prefix.length).split('/');
+  for (const piece of pieces) {
+    if (piece === '' || piece === '.' || piece === '..') throw new ZipRefusal('unsafe-name', `bad path piece in entry name: ${name}`);
+    if (platform === 'win32' && (WINDOWS_BAD_CHARS.test(piece) || /[. ]$/.test(piece))) {
+      throw new ZipRefusal('unsafe-name', `entry name not valid on Windows: ${name}`);
+    }
+  }
+  return { pieces, isDir };
+}
+
+function checkKind(entry: yauzl.Entry, isDir: boolean): void {
+  // Unix mode bits live in the upper half of the external attributes when the maker set them.
+  const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
+  if (type !== 0 && type !== (isDir ? S_IFDIR : S_IFREG)) {
+    throw new ZipRefusal('link', `entry is a link or a special file: ${entry.fileName}`);
+  }
+  if (entry.isEncrypted()) throw new ZipRefusal('unsupported', `encrypted entry: ${entry.fileName}`);
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new ZipRefusal('unsupported', `compression method ${entry.compressionMethod}: ${entry.fileName}`);
+  }
+}
+
+function checkSize(entry: yauzl.Entry, maxEntryBytes: number, maxRatio: number): void {
+  const { uncompressedSize, compressedSize } = entry;
+  if (uncompressedSize > maxEntryBytes) {
+    throw new ZipRefusal('too-large', `entry inflates to ${uncompressedSize} bytes: ${entry.fileName}`);
+  }
+  if (uncompressedSize > RATIO_FLOOR_BYTES && uncompressedSize > compressedSize * maxRatio) {
+    throw new ZipRefusal('too-large', `entry ratio above ${maxRatio}:1: ${entry.fileName}`);
+  }
+}
+
+/** Reads the central directory whole and judges every entry before anything is extracted. */
+async function planExtraction(zip: yauzl.ZipFile, options: ExtractOptions): Promise<PlannedEntry[]> {
+  const platform = options.platform ?? process.platform;
+  const maxEntryBytes = options.maxEntryBytes ?? MAX_ENTRY_BYTES;
+  const maxRatio = options.maxRatio ?? MAX_RATIO;
+  const planned: PlannedEntry[] = [];
+  const files = new Set<string>();
+  const dirs = new Set<string>();
+  let total = 0;
+  try {
+    for await (const entry of zip.eachEntry()) {
+      const { pieces, isDir } = checkName(entry.fileName, options.prefix, platform);
+      checkKind(entry, isDir);
+      if (!isDir) checkSize(entry, maxEntryBytes, maxRatio);
+      const key = pieces.join('/');
+      if (files.has(key) || (pieces.length > 0 && dirs.has(key) && !isDir) || (isDir && files.has(key))) {
+        throw new ZipRefusal('duplicate', `entry named twice: ${entry.fileName}`);
+      }
+      if (isDir) {
+        if (dirs.has(key) && pieces.length > 0) throw new ZipRefusal('duplicate', `entry named twice: ${entry.fileName}`);
+        dirs.add(key);
+      } else {
+        files.add(key);
+        total += entry.uncompressedSize;
+      }
+      planned.push({ entry, pieces, isDir });
+    }
+  } catch (err) {
+    if (err instanceof ZipRefusal) throw err;
+    throw classifyYauzlError(err);
+  }
+  // A file that is also some entry's folder cannot be made; refuse before writing anything.
+  for (const { pieces } of planned) {
+    for (let i = 1; i < pieces.length; i++) {
+      const parent = pieces.slice(0, i).join('/');
+      if (files.has(parent)) throw new ZipRefusal('duplicate', `entry under a file: ${pieces.join('/')}`);
+    }
+  }
+  if (options.freeBytes != null && total > options.freeBytes) {
+    throw new ZipRefusal('too-large', `archive inflates to ${total} bytes, ${options.freeBytes} free`);
+  }
+  return planned;
+}
+
+function crcCounter(): Transform & { crc: number; bytes: number } {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      counter.crc = zlib.crc32(chunk, counter.crc);
+      counter.bytes += chunk.length;
+      callback(null, chunk);
+    },
+  }) as Transform & { crc: number; bytes: number };
+  counter.crc = 0;
+  counter.bytes = 0;
+  return counter;
+}
+
+/**
+ * Extracts every entry under `options.prefix` into `destDir`, which must be an empty folder of
+ * the caller's own. Refuses with a ZipRefusal what is not a sound archive of plain files and
+ * folders under the prefix; file contents are checked against their CRC-32.
+ */
+export async function extractZip(zipPath: string, destDir: string, options: ExtractOptions): Promise<ExtractSummary> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code) throw err;
+    throw classifyYauzlError(err);
+  }
+  try {
+    const planned = await planExtraction(zip, options);
+    const made = new Map<string, Promise<unknown>>();
+    const ensureDir = (rel: string): Promise<unknown> => {
+      let pending = made.get(rel);
+      if (!pending) {
+        pending = fsp.mkdir(path.join(destDir, rel), { recursive: true });
+        made.set(rel, pending);
+      }
+      return pending;
+    };
+    const summary: ExtractSummary = { files: 0, dirs: 0, bytes: 0 };
+
+    const extractOne = async ({ entry, pieces, isDir }: PlannedEntry): Promise<void> => {
+      const rel = pieces.join(path.sep);
+      const target = path.join(destDir, rel);
+      // Names were judged above; this only guards against a fault in that judgement.
+      const back = path.relative(destDir, target);
+      if (back.startsWith('..') || path.isAbsolute(back)) throw new ZipRefusal('unsafe-name', `entry leaves the folder: ${entry.fileName}`);
+      if (isDir) {
+        await ensureDir(rel);
+        summary.dirs += 1;
+        return;
+      }
+      await ensureDir(pieces.slice(0, -1).join(path.sep));
+      let stream: Readable;
+      try {
+        stream = await zip.openReadStreamPromise(entry);
+      } catch (err) {
+        throw classifyYauzlError(err);
+      }
+      const counter = crcCounter();
+      const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o644 });
+      try {
+        await pipeline(stream, counter, out);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') throw new ZipRefusal('duplicate', `entry named twice: ${entry.fileName}`);
+        if (code) throw err;
+        throw classifyYauzlError(err);
+      }
+      if (counter.crc !== entry.crc32 >>> 0) throw new ZipRefusal('damaged', `CRC-32 mismatch: ${entry.fileName}`);
+      summary.files += 1;
+      summary.bytes += counter.bytes;
+    };
+
+    await runPool(planned, options.concurrency ?? 4, extractOne);
+    return summary;
+  } finally {
+    zip.close();
+  }
+}
+
+/** Runs `work` over the items, at most `limit` at a time; the first failure stops new work. */
+export async function runPool<T>(items: Iterable<T> | AsyncIterable<T>, limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  const running = new Set<Promise<void>>();
+  const state: { failure: { err: unknown } | null } = { failure: null };
+  for await (const item of items) {
+    if (state.failure) break;
+    const task = work(item).then(
+      () => {
+        running.delete(task);
+      },
+      (err: unknown) => {
+        running.delete(task);
+        state.failure ??= { err };
+      },
+    );
+    running.add(task);
+    if (running.size >= limit) await Promise.race(running);
+  }
+  await Promise.all(running);
+  if (state.failure) throw state.failure.err;
+}
