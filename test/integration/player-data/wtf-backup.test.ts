@@ -154,7 +154,7 @@ describe('links are never followed out of the game root', () => {
     const entries = (await archiveEntries(path.join(root, WTF_ARCHIVE))).map((e) => e.name);
     expect(entries.some((n) => n.includes('linked') || n.includes('passwords'))).toBe(false);
     await restoreWtf(root);
-    expect(await snapshotTree(outside)).toEqual([`file passwords.txt ${'f52fbd32b2b3b86ff88ef6c490628285f482af15ddcb29541f94bcf526a3f6c7'}`]);
+    expect(await snapshotTree(outside)).toEqual([`file passwords.txt f52fbd32b2b3b86ff88ef6c490628285f482af15ddcb29541f94bcf526a3f6c7`]);
   });
 
   it.each([
