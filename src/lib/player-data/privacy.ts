@@ -7,8 +7,6 @@ import { Transform } from 'node:stream';
 
 export const HOME_MARK = '~';
 export const USER_MARK = '<user>';
-/** Shorter names are replaced only as whole words, or every other word would lose letters. */
-const WHOLE_WORD_BELOW = 3;
 
 export type Redact = (text: string) => string;
 
@@ -54,10 +52,9 @@ export function createRedactor(facts: PrivacyFacts): Redact {
   const homePattern = forms.length > 0 ? new RegExp(forms.map(escapeRegExp).join('|'), flags) : null;
 
   const names = [...new Set(facts.userNames.map((n) => n.trim()).filter((n) => n !== ''))].sort((a, b) => b.length - a.length);
-  const pieces = names.map((name) =>
-    name.length < WHOLE_WORD_BELOW ? `(?<![\\p{L}\\p{N}])${escapeRegExp(name)}(?![\\p{L}\\p{N}])` : escapeRegExp(name),
-  );
-  const namePattern = pieces.length > 0 ? new RegExp(pieces.join('|'), 'giu') : null;
+  // Whole words only: a user called "ivan" keeps "Ivanhoe" readable, and "admin" the word "administrator".
+  const namePattern =
+    names.length > 0 ? new RegExp(`(?<![\\p{L}\\p{N}])(?:${names.map(escapeRegExp).join('|')})(?![\\p{L}\\p{N}])`, 'giu') : null;
 
   return (text) => {
     let out = text;
@@ -84,28 +81,37 @@ const MAX_HELD_CHARS = 1024 * 1024;
 export function redactingLines(redact: Redact): Transform {
   const decoder = new StringDecoder('utf8');
   let held = '';
+  const pass = (text: string): Buffer => Buffer.from(text, 'utf8');
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
-      held += decoder.write(chunk);
-      const cut = held.lastIndexOf('\n');
-      if (cut === -1) {
-        if (held.length > MAX_HELD_CHARS) {
+      try {
+        held += decoder.write(chunk);
+        const cut = held.lastIndexOf('\n');
+        if (cut === -1) {
+          if (held.length <= MAX_HELD_CHARS) {
+            callback();
+            return;
+          }
           const piece = held;
           held = '';
-          callback(null, Buffer.from(redact(piece), 'utf8'));
+          callback(null, pass(redact(piece)));
           return;
         }
-        callback();
-        return;
+        const lines = held.slice(0, cut + 1);
+        held = held.slice(cut + 1);
+        callback(null, pass(lines.split('\n').map(redact).join('\n')));
+      } catch (err) {
+        callback(err as Error);
       }
-      const lines = held.slice(0, cut + 1);
-      held = held.slice(cut + 1);
-      callback(null, Buffer.from(lines.split('\n').map(redact).join('\n'), 'utf8'));
     },
     flush(callback) {
-      const rest = held + decoder.end();
-      held = '';
-      callback(null, rest === '' ? undefined : Buffer.from(redact(rest), 'utf8'));
+      try {
+        const rest = held + decoder.end();
+        held = '';
+        callback(null, rest === '' ? undefined : pass(redact(rest)));
+      } catch (err) {
+        callback(err as Error);
+      }
     },
   });
 }

@@ -231,7 +231,6 @@ function journalForReport(entries: readonly JournalEntry[], redact: Redact): Jou
   return entries.map((entry) => {
     const copy: JournalEntry = {
       ...entry,
-      category: redact(asText(entry.category)),
       scope: redact(asText(entry.scope)),
       message: redact(asText(entry.message)),
     };
