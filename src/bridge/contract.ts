@@ -105,6 +105,22 @@ export type LaunchCode =
 /** A game folder refused by the folder rules (system folder, unwritable, …); see `GameRootRefusedResult`. */
 export type GameFolderCode = 'GAME_ROOT_REFUSED';
 
+/** The WTF backup and its restore; every restore failure leaves the live folder as it was. */
+export type WtfCode =
+  | 'WTF_GAME_RUNNING'
+  | 'WTF_NOT_FOUND'
+  | 'WTF_IS_LINK'
+  | 'WTF_BACKUP_NOT_FOUND'
+  | 'WTF_BACKUP_DAMAGED'
+  | 'WTF_BACKUP_UNSAFE'
+  | 'WTF_BACKUP_TOO_LARGE'
+  | 'WTF_DISK_FULL'
+  | 'WTF_WRITE_DENIED'
+  | 'WTF_FILES_BUSY'
+  | 'WTF_BACKUP_FAILED'
+  | 'WTF_RESTORE_FAILED';
+export type ReportCode = 'REPORT_FAILED';
+
 export type RefusalCode =
   | BridgeCode
   | GameRootCode
@@ -118,7 +134,9 @@ export type RefusalCode =
   | UpdateCheckCode
   | NewsImageFailureCode
   | ExternalUrlCode
-  | LaunchCode;
+  | LaunchCode
+  | WtfCode
+  | ReportCode;
 
 /** Answer of a member whose subsystem has not landed in this build. */
 export interface NotAvailable {
@@ -403,6 +421,29 @@ export type DownloadErrorPayload =
   | { file: string; error: string; retryCount: number }
   | { file: string | null; error: string };
 
+export type WtfBackupFormat = 'zip' | 'folder';
+
+/** Whether a backup of WTF exists in the game root; the archive counts when both kinds exist. */
+export interface WtfBackupInfo {
+  exists: boolean;
+  /** Milliseconds since the epoch. */
+  mtime: number | null;
+  format: WtfBackupFormat | null;
+  /** Bytes of the archive; null for a folder copy. */
+  size: number | null;
+}
+
+export type WtfFailure = SuccessFailure<GameRootCode | WtfCode>;
+export type WtfBackupInfoResult = ({ success: true } & WtfBackupInfo) | (WtfFailure & { exists: false });
+export type WtfBackupResult = ({ success: true } & WtfBackupInfo) | WtfFailure;
+export type WtfRestoreResult = { success: true; format: WtfBackupFormat } | WtfFailure;
+
+/** A cancelled dialog is no failure: `saved` false without `error`. */
+export type LogBundleResult =
+  | { saved: true; path: string }
+  | { saved: false; error?: undefined; code?: undefined }
+  | { saved: false; error: string; code: ReportCode };
+
 /**
  * Requests: what the UI calls (`ui`) and what travels to the core (`core`). They differ only
  * for the members that wrap their arguments into a record before sending.
@@ -418,13 +459,13 @@ export interface Requests {
   getCdnMirrorPresets: { ui: []; core: []; result: MirrorPreset[] };
   launchGame: { ui: [params?: LaunchParams]; core: [params?: unknown]; result: LaunchAnswer };
   isGameRunning: { ui: [gamePath: string]; core: [gamePath: unknown]; result: GameRunningAnswer };
-  getWtfBackupInfo: { ui: [gamePath: string]; core: [gamePath: string]; result: LaterRecord };
-  backupWtf: { ui: [gamePath: string]; core: [gamePath: string]; result: LaterRecord };
-  restoreWtf: { ui: [gamePath: string]; core: [gamePath: string]; result: LaterRecord };
+  getWtfBackupInfo: { ui: [gamePath: string]; core: [gamePath: string]; result: WtfBackupInfoResult };
+  backupWtf: { ui: [gamePath: string]; core: [gamePath: string]; result: WtfBackupResult };
+  restoreWtf: { ui: [gamePath: string]; core: [gamePath: string]; result: WtfRestoreResult };
   listEventLogs: { ui: [filter?: JournalFilter]; core: [filter?: JournalFilter]; result: JournalEntry[] };
   clearEventLogs: { ui: []; core: []; result: { ok: true } };
   openLogsFolder: { ui: []; core: []; result: OkResult<FolderCode> };
-  exportLogBundle: { ui: []; core: []; result: LaterRecord };
+  exportLogBundle: { ui: []; core: []; result: LogBundleResult };
   checkClientUpdates: { ui: [gamePath: string]; core: [gamePath: unknown]; result: UpdateSummary };
   verifyClientFull: { ui: [gamePath: string]; core: [args: { gamePath: string }]; result: VerifyResult };
   downloadGame: { ui: [gamePath: string, manifestUrl: string]; core: [args: DownloadStartArgs]; result: DownloadStartAnswer };

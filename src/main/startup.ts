@@ -9,13 +9,14 @@ import {
   getSettingsPath,
   initSettingsStore,
   migrateLegacySettingsFile,
+  readWowSettingsJson,
 } from '../lib/settings/settings-store.js';
 import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
 import { DownloadManager } from '../lib/client-files/downloader/index.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
-import { registerNotAvailable } from './handlers/not-available.js';
+import { createReportHandler } from './handlers/player-data.js';
 import { registerRemainingRequests, registerServiceRequests } from './handlers/core-requests.js';
 import { createClientReportService, createServerStatusService } from './handlers/site.js';
 import { createTray } from './tray.js';
@@ -103,7 +104,19 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   registry.handle('listEventLogs', (_ctx, filter) => journal.listEventLogs(filter));
   registry.handle('clearEventLogs', () => journal.clearEventLogs());
   registry.handle('openLogsFolder', () => journal.openLogsFolder());
-  registerNotAvailable(registry, 'exportLogBundle');
+  const exportLogBundle = createReportHandler({
+    readSettings: readWowSettingsJson,
+    eventLog,
+    showSave: (options) => host.dialogs.showSave(options),
+    showItemInFolder: (target) => {
+      host.shell.showItemInFolder(target);
+    },
+    documentsPath: host.paths.documents,
+    logFilePath: currentLogFilePath,
+    userDataPath: host.paths.userData,
+    version: APP_VERSION,
+  });
+  registry.handle('exportLogBundle', () => exportLogBundle());
   forwardJournalEntries(
     eventLog,
     (entry) => {

@@ -3,9 +3,12 @@
 // been unpacked and checked beside it; the two folders then change places by rename.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { WtfBackupFormat, WtfBackupInfo, WtfCode } from '../../bridge/contract.js';
 import { errorMessage, log } from '../shared/log.js';
 import { copyTree, walkTree, type SkipReporter } from './folder-tree.js';
 import { extractZip, writeZip, ZipRefusal, type ZipSource } from './zip-archive.js';
+
+export type { WtfBackupFormat, WtfBackupInfo, WtfCode };
 
 export const WTF_DIR = 'WTF';
 export const WTF_ARCHIVE = 'WTF_backup.zip';
@@ -39,24 +42,10 @@ export const WTF_MESSAGES = {
   backupFailed: 'Не удалось создать резервную копию WTF. Подробности — в журнале.',
 } as const;
 
-export type WtfErrorCode =
-  | 'GAME_RUNNING'
-  | 'WTF_NOT_FOUND'
-  | 'WTF_IS_LINK'
-  | 'WTF_BACKUP_NOT_FOUND'
-  | 'WTF_BACKUP_DAMAGED'
-  | 'WTF_BACKUP_UNSAFE'
-  | 'WTF_BACKUP_TOO_LARGE'
-  | 'DISK_FULL'
-  | 'WRITE_DENIED'
-  | 'FILES_BUSY'
-  | 'WTF_BACKUP_FAILED'
-  | 'WTF_RESTORE_FAILED';
-
 /** A refusal or failure with the player's text as its message; the cause goes to the log. */
 export class WtfError extends Error {
   constructor(
-    readonly code: WtfErrorCode,
+    readonly code: WtfCode,
     message: string,
     options?: { cause?: unknown },
   ) {
@@ -64,15 +53,6 @@ export class WtfError extends Error {
     this.name = 'WtfError';
   }
 }
-
-export interface WtfBackupInfo {
-  exists: boolean;
-  mtime: number | null;
-  format: 'zip' | 'folder' | null;
-  size: number | null;
-}
-
-export type WtfBackupFormat = 'zip' | 'folder';
 
 async function lstatOrNull(p: string): Promise<import('node:fs').Stats | null> {
   try {
@@ -160,14 +140,14 @@ function fileSystemError(err: unknown, operation: Operation): WtfError {
   switch (code) {
     case 'ENOSPC':
     case 'EDQUOT':
-      return new WtfError('DISK_FULL', texts.space, { cause: err });
+      return new WtfError('WTF_DISK_FULL', texts.space, { cause: err });
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':
-      return new WtfError('WRITE_DENIED', texts.denied, { cause: err });
+      return new WtfError('WTF_WRITE_DENIED', texts.denied, { cause: err });
     case 'EBUSY':
     case 'ETXTBSY':
-      return new WtfError('FILES_BUSY', texts.busy, { cause: err });
+      return new WtfError('WTF_FILES_BUSY', texts.busy, { cause: err });
     default:
       return new WtfError(operation === 'backup' ? 'WTF_BACKUP_FAILED' : 'WTF_RESTORE_FAILED', texts.other, { cause: err });
   }

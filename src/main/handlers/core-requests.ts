@@ -3,6 +3,7 @@ import type { CallableName } from '../../bridge/contract.js';
 import type { BridgeRegistry } from '../../bridge/sender-guard.js';
 import { APP_VERSION } from '../../lib/shared/build-config.js';
 import { checkFileExists } from '../../lib/settings/game-root.js';
+import { isGameRunning } from '../../lib/launch/game-process.js';
 import { readWowSettingsJson } from '../../lib/settings/settings-store.js';
 import { SITE_API_BASE } from '../../lib/site/site-base.js';
 import { handleLauncherCloseRequest, liveWindow, type WindowDeps } from '../window-lifecycle.js';
@@ -11,6 +12,7 @@ import { registerDownloadRequests } from './downloads.js';
 import { registerLaunchRequests } from './launch.js';
 import { registerMirrorRequests } from './mirrors.js';
 import { registerNotAvailable } from './not-available.js';
+import { createWtfHandlers, recoverWtfAtStart, registerWtfRequests } from './player-data.js';
 import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, selectDirectory } from './settings.js';
 import { registerFetchNews, registerFetchNewsImageData, registerOpenExternalUrl, registerServerStatusRequest } from './site.js';
 import type { ServerStatusService } from '../../lib/site/index.js';
@@ -95,6 +97,13 @@ export function registerRemainingRequests(registry: BridgeRegistry, deps: Window
         openUserDataFolder({ userDataPath: host.paths.userData, openPath: (p) => host.shell.openPath(p) }),
       );
     },
+    // One module serves the three, registered in this order.
+    getWtfBackupInfo: () => {
+      registerWtfRequests(registry, createWtfHandlers({ readSettings: readWowSettingsJson, isGameRunning }));
+      void recoverWtfAtStart(readWowSettingsJson);
+    },
+    backupWtf: () => undefined,
+    restoreWtf: () => undefined,
     checkFileExists: () => {
       registry.handle('checkFileExists', (_ctx, filePath) => checkFileExists(filePath));
     },

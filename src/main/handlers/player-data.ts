@@ -1,7 +1,16 @@
 // The player's data across the bridge: the support report and the WTF backup. The page gets
 // Russian texts and stable codes; what the file system said goes to the log.
 import path from 'node:path';
-import type { SettingsDocument } from '../../bridge/contract.js';
+import {
+  isGameRootCode,
+  type LogBundleResult,
+  type SettingsDocument,
+  type WtfBackupInfoResult,
+  type WtfBackupResult,
+  type WtfFailure,
+  type WtfRestoreResult,
+} from '../../bridge/contract.js';
+import type { BridgeRegistry } from '../../bridge/sender-guard.js';
 import type { EventLog } from '../../lib/player-data/event-log.js';
 import { buildLogBundle, defaultReportName, REPORT_EXPORTED_MESSAGE } from '../../lib/player-data/support-report.js';
 import {
@@ -11,11 +20,9 @@ import {
   getWtfBackupInfo,
   recoverInterruptedRestore,
   restoreWtf,
-  type WtfBackupFormat,
-  type WtfBackupInfo,
-  type WtfErrorCode,
 } from '../../lib/player-data/wtf-backup.js';
-import { resolveAuthorizedGameRoot } from '../../lib/settings/game-root.js';
+import { GAME_ROOT_NOT_FOUND, resolveAuthorizedGameRoot } from '../../lib/settings/game-root.js';
+import { RefusalError } from '../../lib/shared/refusal.js';
 import { errorMessage, log } from '../../lib/shared/log.js';
 
 export const REPORT_MESSAGES = {
@@ -23,14 +30,6 @@ export const REPORT_MESSAGES = {
   noSpace: 'Не удалось сохранить отчёт: недостаточно места на диске.',
   failed: 'Не удалось сохранить отчёт. Подробности — в журнале.',
 } as const;
-
-export type PlayerDataCode = WtfErrorCode | 'GAME_ROOT_REFUSED' | 'REPORT_FAILED';
-
-export type LogBundleResult = { saved: true; path: string } | { saved: false } | { saved: false; error: string; code: 'REPORT_FAILED' };
-export type WtfFailure = { success: false; error: string; code: PlayerDataCode };
-export type WtfInfoResult = ({ success: true } & WtfBackupInfo) | (WtfFailure & { exists: false });
-export type WtfBackupResult = ({ success: true } & WtfBackupInfo) | WtfFailure;
-export type WtfRestoreResult = { success: true; format: WtfBackupFormat } | WtfFailure;
 
 export interface WtfDeps {
   readSettings: () => Promise<SettingsDocument>;
@@ -90,7 +89,7 @@ function wtfFailure(operation: WtfOperation, err: unknown): WtfFailure {
 }
 
 export interface WtfHandlers {
-  getWtfBackupInfo(gamePath: unknown): Promise<WtfInfoResult>;
+  getWtfBackupInfo(gamePath: unknown): Promise<WtfBackupInfoResult>;
   backupWtf(gamePath: unknown): Promise<WtfBackupResult>;
   restoreWtf(gamePath: unknown): Promise<WtfRestoreResult>;
 }
@@ -135,14 +134,16 @@ export function createWtfHandlers(deps: WtfDeps): WtfHandlers {
     try {
       return await resolveAuthorizedGameRoot(gamePath, { readSettings: deps.readSettings, ...(deps.platform ? { platform: deps.platform } : {}) });
     } catch (err) {
-      return { success: false, error: errorMessage(err), code: 'GAME_ROOT_REFUSED' };
+      if (err instanceof RefusalError && isGameRootCode(err.code)) return { success: false, error: err.message, code: err.code };
+      log.error(`[WTF] Could not check the game folder: ${errorMessage(err)}`);
+      return { success: false, error: GAME_ROOT_NOT_FOUND, code: 'GAME_ROOT_NOT_FOUND' };
     }
   }
 
   async function refuseWhileRunning(gameRoot: string, message: string): Promise<WtfFailure | null> {
     if (!(await deps.isGameRunning(gameRoot))) return null;
     log.warn(`[WTF] Refused while the game runs: ${gameRoot}`);
-    return { success: false, error: message, code: 'GAME_RUNNING' };
+    return { success: false, error: message, code: 'WTF_GAME_RUNNING' };
   }
 
   return {
@@ -192,4 +193,10 @@ export async function recoverWtfAtStart(readSettings: () => Promise<SettingsDocu
   } catch (err) {
     log.warn(`[WTF] Could not check for an interrupted restore: ${errorMessage(err)}`);
   }
+}
+
+export function registerWtfRequests(registry: BridgeRegistry, handlers: WtfHandlers): void {
+  registry.handle('getWtfBackupInfo', (_ctx, gamePath) => handlers.getWtfBackupInfo(gamePath));
+  registry.handle('backupWtf', (_ctx, gamePath) => handlers.backupWtf(gamePath));
+  registry.handle('restoreWtf', (_ctx, gamePath) => handlers.restoreWtf(gamePath));
 }

@@ -15,7 +15,7 @@ import {
   backupWtf,
   getWtfBackupInfo,
   restoreWtf,
-  type WtfErrorCode,
+  type WtfCode,
 } from '../../../src/lib/player-data/wtf-backup.js';
 import { configureLogWriter } from '../../../src/lib/shared/log.js';
 import { makeWtf, rawZip, snapshotTree, type RawEntry } from '../../support/zip-fixtures.js';
@@ -48,7 +48,7 @@ afterEach(async () => {
 const wtf = (): string => path.join(root, 'WTF');
 const names = async (dir = root): Promise<string[]> => (await fs.readdir(dir)).sort();
 
-async function rejectsWith(promise: Promise<unknown>, code: WtfErrorCode): Promise<Error> {
+async function rejectsWith(promise: Promise<unknown>, code: WtfCode): Promise<Error> {
   const err = await promise.then(
     () => null,
     (e: unknown) => e as Error & { code?: string },
@@ -183,7 +183,7 @@ describe('a restore from a bad archive leaves WTF as it was', () => {
   const validZip = rawZip(good);
   const cdStart = validZip.length - 22 - (46 + 'WTF/'.length) - (46 + 'WTF/Config.wtf'.length);
 
-  const cases: [string, Buffer, WtfErrorCode][] = [
+  const cases: [string, Buffer, WtfCode][] = [
     ['a name that climbs out', rawZip([...good, { name: '../../evil', data: some }]), 'WTF_BACKUP_UNSAFE'],
     ['an absolute name', rawZip([{ name: '/abs', data: some }]), 'WTF_BACKUP_UNSAFE'],
     ['a drive letter name', rawZip([{ name: 'C:\\x', data: some }]), 'WTF_BACKUP_UNSAFE'],

@@ -172,10 +172,10 @@ describe('a game root the player cannot write to', () => {
     if (!asNobody) await fs.chmod(root, 0o555);
     try {
       const backup = await run('backupWtf', root, { asNobody });
-      expect(backup.outcome).toMatchObject({ ok: false, code: 'WRITE_DENIED' });
+      expect(backup.outcome).toMatchObject({ ok: false, code: 'WTF_WRITE_DENIED' });
       expect(backup.outcome?.message).toMatch(/^Нет доступа на запись в каталог игры/);
       const restore = await run('restoreWtf', root, { asNobody });
-      expect(restore.outcome).toMatchObject({ ok: false, code: 'WRITE_DENIED' });
+      expect(restore.outcome).toMatchObject({ ok: false, code: 'WTF_WRITE_DENIED' });
       expect(restore.outcome?.message).toMatch(/Текущая папка WTF не изменена\.$/);
     } finally {
       await fs.chmod(root, 0o755);
