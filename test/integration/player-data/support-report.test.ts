@@ -32,12 +32,6 @@ async function unpack(file: string): Promise<Unpacked[]> {
   return out;
 }
 
-function unzipTest(file: string): void {
-  // Debian's unzip; .ci/run installs it on a clean machine
-  if (!HAS_UNZIP) return;
-  const res = spawnSync('unzip', ['-t', file], { encoding: 'utf8' });
-  expect(res.status, res.stdout + res.stderr).toBe(0);
-}
 
 const entry = (i: number, over: Partial<JournalEntry> = {}): JournalEntry => ({
   id: `${1_780_000_000_000 + i}-${i.toString(36)}`,
@@ -70,7 +64,7 @@ afterEach(async () => {
 });
 
 describe('the report archive', () => {
-  it('holds the entries in order, each deflated, and passes unzip -t', async () => {
+  it('holds the entries in order, each deflated', async () => {
     const userData = path.join(work, 'user-data');
     const logFolder = path.join(userData, 'logs');
     await fs.mkdir(path.join(logFolder, 'old'), { recursive: true });
@@ -82,7 +76,6 @@ describe('the report archive', () => {
 
     const dest = path.join(work, 'report.zip');
     await buildLogBundle({ destination: dest, entries, gameFolder: '', version: VERSION, logFolder, userDataPath: userData });
-    unzipTest(dest);
     const unpacked = await unpack(dest);
     expect(unpacked.map((e) => e.name)).toEqual([
       'report.html',
@@ -115,6 +108,18 @@ describe('the report archive', () => {
       'gameFolder',
       'freeDiskBytes',
     ]);
+  });
+
+  // .ci/run installs Debian's unzip on a clean machine; elsewhere the check needs it on PATH
+  it.skipIf(!HAS_UNZIP)('passes the standard unzip -t (needs the unzip program)', async () => {
+    const logFolder = path.join(work, 'logs');
+    await fs.mkdir(logFolder);
+    await fs.writeFile(path.join(logFolder, 'main.log'), 'x\n'.repeat(10_000));
+    const dest = path.join(work, 'Отчёт для поддержки.zip');
+    await buildLogBundle({ destination: dest, entries: [entry(1, { details: { a: 1 } })], gameFolder: '', version: VERSION, logFolder, userDataPath: work });
+    const res = spawnSync('unzip', ['-t', dest], { encoding: 'utf8' });
+    expect(res.status, res.stdout + res.stderr).toBe(0);
+    expect(res.stdout).toContain('No errors detected');
   });
 
   it('with an empty log folder holds the first three entries and says nothing of raw logs', async () => {

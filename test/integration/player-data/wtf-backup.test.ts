@@ -80,10 +80,6 @@ describe('backup and restore', () => {
     expect(entries.every((e) => e.name === 'WTF/' || e.name.startsWith('WTF/'))).toBe(true);
     expect(entries.filter((e) => !e.name.endsWith('/')).every((e) => e.method === 8)).toBe(true);
     expect(entries.map((e) => e.name)).toContain('WTF/Account/ИГРОК/Ревущий фьорд/Тралл/bindings-cache.wtf');
-    if (HAS_UNZIP) {
-      const test = spawnSync('unzip', ['-t', path.join(root, WTF_ARCHIVE)], { encoding: 'utf8' });
-      expect(test.status, test.stdout + test.stderr).toBe(0);
-    }
 
     // what the player changes after the backup is gone after the restore
     await fs.writeFile(path.join(wtf(), 'Config.wtf'), 'SET gxWindow "0"\n');
@@ -98,6 +94,15 @@ describe('backup and restore', () => {
 
     await backupWtf(root);
     expect(await names()).toEqual(['WTF', WTF_ARCHIVE]);
+  });
+
+  // .ci/run installs Debian's unzip on a clean machine; elsewhere the check needs it on PATH
+  it.skipIf(!HAS_UNZIP)('makes an archive that the standard unzip -t accepts (needs the unzip program)', async () => {
+    await makeWtf(root);
+    await backupWtf(root);
+    const res = spawnSync('unzip', ['-t', path.join(root, WTF_ARCHIVE)], { encoding: 'utf8' });
+    expect(res.status, res.stdout + res.stderr).toBe(0);
+    expect(res.stdout).toContain('No errors detected');
   });
 
   it('keeps the folder copy as the backup when the archive cannot be written, and restores from it', async () => {
