@@ -9,3 +9,4 @@ export * from './realm-status.js';
 export * from './forum-news.js';
 export * from './client-handshake.js';
 export * from './site-services.js';
+export * from './launcher-updates.js';

@@ -19,3 +19,9 @@ export const DOWNLOAD_RUN_USER_AGENT = `${APP_NAME}/1.9.0`;
 
 export const WINDOW_TITLE = 'Velmora — Лаунчер';
 export const SETTINGS_FILE_NAME = 'launcher-settings.json';
+
+/**
+ * The release key's public half (Base64 DER, SPKI, Ed25519). When set, the self-update runs only
+ * builds whose version and SHA-256 the key has signed; null accepts a build on its hash alone.
+ */
+export const UPDATE_PUBLIC_KEY: string | null = null;
