@@ -6,7 +6,7 @@ import fsSync from 'node:fs';
 import type http from 'node:http';
 import { discardResponse, request, RequestTimeoutError } from '../http/request.js';
 import { SecurityManager } from '../settings/security.js';
-import { errorMessage } from '../shared/log.js';
+import { describeError } from '../shared/player-messages.js';
 import type { UpdateFailureCode } from './types.js';
 
 export const DOWNLOAD_TIMEOUT_MS = 300_000;
@@ -69,7 +69,7 @@ export async function downloadBuild(url: string, target: string, options: BuildD
     try {
       res = await request(address, { headers: { 'User-Agent': options.userAgent }, idleTimeoutMs });
     } catch (err) {
-      throw downloadFailure(err);
+      throw downloadFailure(err, address);
     }
     if (res.statusCode === 301 || res.statusCode === 302) {
       void discardResponse(res);
@@ -98,12 +98,18 @@ export async function downloadBuild(url: string, target: string, options: BuildD
   }
 }
 
-export const NETWORK_FAILURE_MESSAGE = 'Сбой сети при загрузке обновления. Лаунчер попробует снова через 2 минуты.';
-
-function downloadFailure(err: unknown): Error {
+/** The network's own text goes to the journal; the player reads what it means. */
+function downloadFailure(err: unknown, address?: string): Error {
   if (err instanceof UpdateError) return err;
   if (err instanceof RequestTimeoutError) return new UpdateError('Download timeout (5 min)', 'TIMEOUT');
-  return new UpdateError(NETWORK_FAILURE_MESSAGE, 'DOWNLOAD_FAILED', errorMessage(err));
+  let host: string | undefined;
+  try {
+    host = address === undefined ? undefined : new URL(address).hostname;
+  } catch {
+    host = undefined;
+  }
+  const described = describeError(err, host === undefined ? {} : { host });
+  return new UpdateError(described.text, 'DOWNLOAD_FAILED', described.detail);
 }
 
 async function writeBody(

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_VERSION, UPDATE_PUBLIC_KEY } from '../shared/build-config.js';
 import { errorMessage, log } from '../shared/log.js';
+import { describeError } from '../shared/player-messages.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 import { assertBuildAddress, downloadBuild, fileSha256Sync, SHA256_MISMATCH_MESSAGE, UpdateError } from './build-download.js';
 import type { InstallContext } from './install-context.js';
@@ -75,7 +76,8 @@ const realTimers: UpdaterTimers = {
 /** A file system failure is told to the player in words; the system's text goes to the journal. */
 function failureOf(err: unknown): UpdateError {
   if (err instanceof UpdateError) return err;
-  return new UpdateError('Не удалось сохранить файл обновления на диск. Проверьте свободное место и права на папку.', 'DOWNLOAD_FAILED', errorMessage(err));
+  const described = describeError(err);
+  return new UpdateError(described.text, 'DOWNLOAD_FAILED', described.detail);
 }
 
 function logText(failure: UpdateError): string {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { SettingsStore } from '../../../src/lib/settings/settings-store.js';
 import { UpdateManager, type UpdateManagerOptions } from '../../../src/lib/self-update/index.js';
 import type { UpdateNotifications } from '../../../src/lib/self-update/index.js';
-import { standInAppImage } from '../../../tools/dev-site/index.js';
+import { STAND_IN_RECORD_ENV, standInAppImage } from '../../../tools/dev-site/index.js';
 
 export interface Pushed {
   name: keyof UpdateNotifications;
@@ -34,16 +34,23 @@ export interface UpdaterFixture {
   cleanup(): void;
 }
 
-export function makeUpdater(
-  overrides: Partial<UpdateManagerOptions> & { appImageName?: string; presetSettings?: object; noAppImage?: boolean } = {},
-): UpdaterFixture {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-upd-'));
+export interface FixtureOptions extends Partial<UpdateManagerOptions> {
+  appImageName?: string;
+  presetSettings?: object;
+  noAppImage?: boolean;
+  /** A restart: the same folders, settings file and AppImage as an earlier fixture. */
+  restartOf?: UpdaterFixture;
+}
+
+export function makeUpdater(overrides: FixtureOptions = {}): UpdaterFixture {
+  const earlier = overrides.restartOf;
+  const dir = earlier?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-upd-'));
   const userData = path.join(dir, 'user-data');
   const apps = path.join(dir, 'Applications');
-  fs.mkdirSync(userData);
-  fs.mkdirSync(apps);
-  const appImage = path.join(apps, overrides.appImageName ?? 'Velmora.AppImage');
-  if (!overrides.noAppImage) fs.writeFileSync(appImage, standInAppImage('2.2.7'), { mode: 0o755 });
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(apps, { recursive: true });
+  const appImage = earlier?.appImage ?? path.join(apps, overrides.appImageName ?? 'Velmora.AppImage');
+  if (!overrides.noAppImage && !earlier) fs.writeFileSync(appImage, standInAppImage('2.2.7'), { mode: 0o755 });
   if (overrides.presetSettings) fs.writeFileSync(path.join(userData, 'launcher-settings.json'), JSON.stringify(overrides.presetSettings));
   const settings = new SettingsStore({ userDataPath: userData });
   const pushed: Pushed[] = [];
@@ -77,7 +84,8 @@ export function makeUpdater(
       },
     },
     platform: 'linux',
-    env: { APPIMAGE: appImage, PATH: process.env.PATH },
+    // A stand-in build started by the real starter writes its record beside the fixture.
+    env: { APPIMAGE: appImage, PATH: process.env.PATH, [STAND_IN_RECORD_ENV]: path.join(dir, 'starts.log') },
     execPath: '/usr/bin/node',
     argv: ['--hidden', 'два слова'],
     tempDir: dir,
