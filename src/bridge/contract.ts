@@ -93,6 +93,23 @@ export type NewsImageFailureCode =
   | 'IMAGE_REQUEST_FAILED';
 /** An address the system's browser is not given: local or private-network hosts, other schemes. */
 export type ExternalUrlCode = 'UNSAFE_URL';
+/** Why the launcher's own update could not be downloaded or installed. */
+export type SelfUpdateCode =
+  | 'SELF_UPDATE_IN_PROGRESS'
+  | 'SELF_UPDATE_NONE'
+  | 'SELF_UPDATE_UNSUPPORTED_PLATFORM'
+  | 'SELF_UPDATE_NOT_APPIMAGE'
+  | 'SELF_UPDATE_NO_SHA256'
+  | 'SELF_UPDATE_BAD_ADDRESS'
+  | 'SELF_UPDATE_SIGNATURE'
+  | 'SELF_UPDATE_HTTP_STATUS'
+  | 'SELF_UPDATE_REDIRECTS'
+  | 'SELF_UPDATE_TIMEOUT'
+  | 'SELF_UPDATE_SIZE'
+  | 'SELF_UPDATE_SHA256_MISMATCH'
+  | 'SELF_UPDATE_DOWNLOAD_FAILED'
+  | 'SELF_UPDATE_NOTHING_WAITS'
+  | 'SELF_UPDATE_INSTALL_FAILED';
 export type LaunchCode =
   | 'LAUNCH_PREPARE_FAILED'
   | 'LAUNCH_TARGET_REFUSED'
@@ -134,6 +151,7 @@ export type RefusalCode =
   | UpdateCheckCode
   | NewsImageFailureCode
   | ExternalUrlCode
+  | SelfUpdateCode
   | LaunchCode
   | WtfCode
   | ReportCode;
@@ -182,6 +200,56 @@ export interface GameRootRefusedResult {
 
 /** A record whose exact shape belongs to a subsystem that is still to come. */
 export type LaterRecord = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// The launcher's own update
+
+/** The version document's top level with the running platform's entry laid over it. */
+export interface UpdateInfo {
+  version: string;
+  downloadUrl?: unknown;
+  sha256?: unknown;
+  /** Base64 Ed25519 signature of the version and the hash by the release key. */
+  signature?: unknown;
+  [field: string]: unknown;
+}
+
+export type PendingInstallKind = 'appimage' | 'windows-installer' | 'macos-dmg';
+
+/** A verified build that waits to be installed; kept in the settings under `pendingLauncherUpdate`. */
+export interface PendingInstall {
+  kind: PendingInstallKind;
+  path: string;
+  version: string;
+  /** AppImage only: the file the launcher runs from. */
+  targetPath?: string;
+  /** AppImage only: its last segment names the new file. */
+  downloadUrl?: string;
+  /** The hash the build was verified against; checked again before it is run. */
+  sha256?: string;
+  signature?: string;
+}
+
+export interface UpdaterState {
+  currentVersion: string;
+  checking: boolean;
+  downloading: boolean;
+  downloaded: boolean;
+  installOnQuit: boolean;
+  progress: number;
+  available: UpdateInfo | null;
+  pendingInstall: PendingInstall | null;
+  error: string | null;
+}
+
+/** What `getUpdaterState` answers when the update manager could not be made. */
+export interface UpdaterStateUnavailable {
+  currentVersion: string;
+  checking: false;
+  downloading: false;
+}
+
+export type InstallUpdateAnswer = { success: true } | SuccessFailure<SelfUpdateCode>;
 
 // ---------------------------------------------------------------------------------------------
 // Launch
@@ -485,8 +553,8 @@ export interface Requests {
   fetchNews: { ui: [limit?: number]; core: [limit?: number]; result: NewsResult };
   fetchNewsImageData: { ui: [url: string]; core: [url: string]; result: NewsImageResult };
   getServerStatus: { ui: []; core: []; result: ServerStatusSnapshot };
-  installUpdateNow: { ui: []; core: []; result: LaterRecord };
-  getUpdaterState: { ui: []; core: []; result: LaterRecord };
+  installUpdateNow: { ui: []; core: []; result: InstallUpdateAnswer };
+  getUpdaterState: { ui: []; core: []; result: UpdaterState | UpdaterStateUnavailable };
 }
 
 export interface Commands {
@@ -513,7 +581,7 @@ export interface Notifications {
   onTorrentComplete: { gamePath: string; downloadPath: string; dirName: string };
   onTorrentError: LaterRecord;
   onServerStatusUpdated: ServerStatusSnapshot;
-  onUpdateAvailable: LaterRecord;
+  onUpdateAvailable: UpdateInfo;
   onUpdateProgress: { percent: number };
   onUpdateDownloaded: { version: string };
   onUpdateError: string;

@@ -2,11 +2,12 @@
 // work lives in them.
 import path from 'node:path';
 import { APP_VERSION } from '../lib/shared/build-config.js';
-import { configureLogWriter, currentLogFilePath, log } from '../lib/shared/log.js';
+import { configureLogWriter, currentLogFilePath, errorMessage, log } from '../lib/shared/log.js';
 import { getEventLog, installLogBridge, type EventLog } from '../lib/player-data/event-log.js';
 import {
   ensureLauncherSettings,
   getSettingsPath,
+  getSettingsStore,
   initSettingsStore,
   migrateLegacySettingsFile,
   readWowSettingsJson,
@@ -14,6 +15,7 @@ import {
 import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
 import { DownloadManager } from '../lib/client-files/downloader/index.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
+import { cleanupPendingAppImage, UpdateManager, type UpdateManagerOptions } from '../lib/self-update/index.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
 import { createReportHandler } from './handlers/player-data.js';
@@ -47,6 +49,44 @@ export interface StartOptions {
   logToConsole?: boolean;
   /** Tests give each launcher its own journal; the process's one journal otherwise. */
   eventLog?: EventLog;
+  /** Tests point the self-update at their stand-ins (key, clock, starter, environment). */
+  updater?: Partial<UpdateManagerOptions>;
+}
+
+function createUpdateManager(host: DesktopHost, state: LauncherState, overrides: Partial<UpdateManagerOptions> = {}): UpdateManager | null {
+  try {
+    const updater = new UpdateManager({
+      notify: (name, payload) => {
+        notifyWindow(state, name, payload);
+      },
+      settings: getSettingsStore(),
+      app: {
+        markQuitting: () => {
+          state.isQuitting = true;
+        },
+        quit: () => {
+          host.quit();
+        },
+        relaunch: (relaunch) => {
+          host.relaunch(relaunch);
+        },
+        exit: (code) => {
+          host.exit(code);
+        },
+      },
+      platform: host.platform,
+      execPath: host.paths.exe,
+      tempDir: host.paths.temp,
+      ...overrides,
+    });
+    updater.startAutoCheck();
+    state.services.updater = updater;
+    return updater;
+  } catch (err) {
+    // Without it the launcher still works; the strip simply never shows.
+    log.error(`[Updater] Could not start the update manager: ${errorMessage(err)}`);
+    return null;
+  }
 }
 
 /** Before the platform is ready: dark scheme and log levels. */
@@ -73,9 +113,16 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     details: { platform: host.platform, arch: host.arch },
   });
 
-  // Settings: the file from its former place, then the launcher identifier. No self-update
-  // subsystem yet, so no launcher image can be left behind to remove in between.
+  // Settings: the file from its former place, an old launcher image left by a self-update,
+  // then the launcher identifier.
   migrateLegacySettingsFile();
+  await cleanupPendingAppImage({
+    settings: getSettingsStore(),
+    platform: host.platform,
+    env: process.env,
+    execPath: host.paths.exe,
+    ...options.updater,
+  });
   await ensureLauncherSettings().catch((err: unknown) => {
     // A read-only folder must not keep the launcher from starting; the identifier comes later.
     log.error('[Settings] Could not store the launcher identifier:', err);
@@ -134,8 +181,9 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     keepAwake: host.keepAwake,
   });
   state.services.downloads = downloads;
-  // The torrent and update services arrive with their subsystems; until then their
-  // members answer "not available".
+  // The update manager restores a waiting build and arms its first check.
+  const updater = createUpdateManager(host, state, options.updater);
+  // The torrent service arrives with its subsystem; until then its members answer "not available".
 
   // Realm status and the client report both start at once; the status cache is already loaded,
   // so the page's first request sees the realms of the last run.
@@ -151,7 +199,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   state.services.clientReport = clientReport;
   clientReport.start();
 
-  registerServiceRequests(registry, { downloads, userDataPath: host.paths.userData, serverStatus });
+  registerServiceRequests(registry, { downloads, updater, userDataPath: host.paths.userData, serverStatus });
   registerRemainingRequests(registry, windowDeps);
 
   host.on('window-all-closed', () => {

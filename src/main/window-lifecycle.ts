@@ -23,7 +23,7 @@ export interface LauncherState {
     downloads?: { cancel(): boolean };
     serverStatus?: LauncherServices;
     clientReport?: LauncherServices;
-    updater?: { installOnQuit(): void };
+    updater?: { installOnQuit(): unknown };
     flushJournal?: () => Promise<void> | void;
   };
 }
@@ -190,6 +190,6 @@ export function runBeforeQuit(state: LauncherState): void {
   };
   if (serverStatus?.stop) step('server status stop', () => serverStatus.stop?.());
   if (clientReport?.stop) step('client report stop', () => clientReport.stop?.());
-  if (updater) step('update install', () => { updater.installOnQuit(); });
+  if (updater) step('update install', () => updater.installOnQuit());
   if (flushJournal) step('journal flush', flushJournal);
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { BrowserHost, type BrowserHostOptions } from '../../src/main/host/browser/browser-host.js';
 import { pageBridgeScript } from '../../src/main/host/browser/page-bridge-script.js';
-import { startLauncher, type LauncherApp } from '../../src/main/startup.js';
+import { startLauncher, type LauncherApp, type StartOptions } from '../../src/main/startup.js';
 import { EventLog } from '../../src/lib/player-data/event-log.js';
 import { clearConnectionRouting, setConnectionRouting, type ConnectionRoutingOptions } from '../../src/lib/http/routing.js';
 
@@ -19,9 +19,16 @@ export interface RunningLauncher {
   stop(): Promise<void>;
 }
 
-export async function startBrowserLauncher(
-  options: Partial<BrowserHostOptions> & { settings?: object; routing?: ConnectionRoutingOptions } = {},
-): Promise<RunningLauncher> {
+export interface BrowserLauncherOptions extends Partial<BrowserHostOptions> {
+  settings?: object;
+  routing?: ConnectionRoutingOptions;
+  /** More start options for the core (the self-update's stand-ins, for one). */
+  launcher?: Partial<StartOptions>;
+  /** The platform the page is told it runs on. */
+  pagePlatform?: NodeJS.Platform;
+}
+
+export async function startBrowserLauncher(options: BrowserLauncherOptions = {}): Promise<RunningLauncher> {
   // The core polls the site as soon as it starts: without a stand-in to route to, nothing may
   // leave the machine.
   setConnectionRouting(options.routing ?? { routes: {} });
@@ -32,9 +39,9 @@ export async function startBrowserLauncher(
     headless: true,
     ...options,
     userData,
-    pageBridgeScript: pageBridgeScript(fs.readFileSync(path.join(repoRoot, 'dist', 'page-bridge.js'), 'utf8')),
+    pageBridgeScript: pageBridgeScript(fs.readFileSync(path.join(repoRoot, 'dist', 'page-bridge.js'), 'utf8'), options.pagePlatform),
   });
-  const app = await startLauncher(host, { logToConsole: false, eventLog: new EventLog({ userDataPath: userData }) });
+  const app = await startLauncher(host, { logToConsole: false, eventLog: new EventLog({ userDataPath: userData }), ...options.launcher });
   const page = host.page;
   if (!page) throw new Error('the launcher window has no page');
   await page.waitForURL('**/ui/index.html', { waitUntil: 'load' });

@@ -11,6 +11,7 @@ import type { Navigation } from './navigation.js';
 import { installClickRouting } from './click-routing.js';
 import { runHook, screenHooks } from './screen-hooks.js';
 import { initialDownloadState, uiState } from './ui-state.js';
+import { installSelfUpdateStrip } from './self-update-strip.js';
 import type { NotificationName, Notifications } from '../../src/bridge/contract.js';
 
 export const DASHBOARD_REFRESH_MS = 300_000;
@@ -194,6 +195,7 @@ function setUp(doc: Document): void {
     buttons: routedButtons(),
   });
   installJournalSearch(doc);
+  installSelfUpdateStrip(doc);
 
   for (const name of SETUP_NOTIFICATIONS) {
     if (name === 'onToastPush') on('onToastPush', pushToast);

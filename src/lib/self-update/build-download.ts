@@ -46,7 +46,7 @@ export function assertBuildAddress(url: unknown): asserts url is string {
     const shown = typeof url === 'string' ? url.slice(0, 200) : String(url);
     throw new UpdateError(
       `Адрес обновления не с сайта проекта или не по HTTPS: ${shown}. Скачайте лаунчер вручную с сайта.`,
-      'BAD_ADDRESS',
+      'SELF_UPDATE_BAD_ADDRESS',
     );
   }
 }
@@ -75,24 +75,24 @@ export async function downloadBuild(url: string, target: string, options: BuildD
       void discardResponse(res);
       const location = res.headers.location;
       if (typeof location !== 'string' || location === '') {
-        throw new UpdateError(`HTTP ${res.statusCode}: redirect without a location`, 'REDIRECTS');
+        throw new UpdateError(`HTTP ${res.statusCode}: redirect without a location`, 'SELF_UPDATE_REDIRECTS');
       }
       let next: string;
       try {
         next = new URL(location, address).toString();
       } catch {
-        throw new UpdateError(`HTTP ${res.statusCode}: bad redirect location ${location.slice(0, 200)}`, 'REDIRECTS');
+        throw new UpdateError(`HTTP ${res.statusCode}: bad redirect location ${location.slice(0, 200)}`, 'SELF_UPDATE_REDIRECTS');
       }
-      if (seen.has(next)) throw new UpdateError(`Переадресация по кругу при загрузке обновления (${next})`, 'REDIRECTS');
+      if (seen.has(next)) throw new UpdateError(`Переадресация по кругу при загрузке обновления (${next})`, 'SELF_UPDATE_REDIRECTS');
       if (hops + 1 > MAX_REDIRECTS) {
-        throw new UpdateError(`Слишком много переадресаций при загрузке обновления (больше ${MAX_REDIRECTS})`, 'REDIRECTS');
+        throw new UpdateError(`Слишком много переадресаций при загрузке обновления (больше ${MAX_REDIRECTS})`, 'SELF_UPDATE_REDIRECTS');
       }
       address = next;
       continue;
     }
     if (res.statusCode !== 200) {
       void discardResponse(res);
-      throw new UpdateError(`HTTP ${res.statusCode}: ${reasonOf(res)}`, 'HTTP_STATUS');
+      throw new UpdateError(`HTTP ${res.statusCode}: ${reasonOf(res)}`, 'SELF_UPDATE_HTTP_STATUS');
     }
     return writeBody(res, target, { ...options, now, idleTimeoutMs });
   }
@@ -101,7 +101,7 @@ export async function downloadBuild(url: string, target: string, options: BuildD
 /** The network's own text goes to the journal; the player reads what it means. */
 function downloadFailure(err: unknown, address?: string): Error {
   if (err instanceof UpdateError) return err;
-  if (err instanceof RequestTimeoutError) return new UpdateError('Download timeout (5 min)', 'TIMEOUT');
+  if (err instanceof RequestTimeoutError) return new UpdateError('Download timeout (5 min)', 'SELF_UPDATE_TIMEOUT');
   let host: string | undefined;
   try {
     host = address === undefined ? undefined : new URL(address).hostname;
@@ -109,7 +109,7 @@ function downloadFailure(err: unknown, address?: string): Error {
     host = undefined;
   }
   const described = describeError(err, host === undefined ? {} : { host });
-  return new UpdateError(described.text, 'DOWNLOAD_FAILED', described.detail);
+  return new UpdateError(described.text, 'SELF_UPDATE_DOWNLOAD_FAILED', described.detail);
 }
 
 async function writeBody(
@@ -131,8 +131,8 @@ async function writeBody(
         if (received + chunk.length > limit) {
           res.body.destroy();
           throw expected > 0
-            ? new UpdateError(`Сервер прислал больше данных, чем объявил (${expected} байт); загрузка остановлена`, 'SIZE')
-            : new UpdateError(`Файл обновления больше ${limit} байт; загрузка остановлена`, 'SIZE');
+            ? new UpdateError(`Сервер прислал больше данных, чем объявил (${expected} байт); загрузка остановлена`, 'SELF_UPDATE_SIZE')
+            : new UpdateError(`Файл обновления больше ${limit} байт; загрузка остановлена`, 'SELF_UPDATE_SIZE');
         }
         await handle.write(chunk);
         hash.update(chunk);
@@ -147,7 +147,7 @@ async function writeBody(
       throw downloadFailure(err);
     }
     if (expected > 0 && received !== expected) {
-      throw new UpdateError(`Загрузка оборвалась: получено ${received} из ${expected} байт`, 'DOWNLOAD_FAILED');
+      throw new UpdateError(`Загрузка оборвалась: получено ${received} из ${expected} байт`, 'SELF_UPDATE_DOWNLOAD_FAILED');
     }
     await handle.sync();
   } catch (err) {

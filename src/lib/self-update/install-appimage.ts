@@ -57,8 +57,8 @@ function syncFolder(folder: string): void {
 export async function replaceAppImage(ctx: InstallContext): Promise<void> {
   const staging = ctx.pending.path;
   const current = ctx.pending.targetPath ?? ctx.runningAppImage;
-  if (!staging || !current) throw new UpdateError('Invalid pending AppImage update', 'DOWNLOAD_FAILED');
-  if (!exists(staging)) throw new UpdateError(`Update file missing: ${staging}`, 'DOWNLOAD_FAILED');
+  if (!staging || !current) throw new UpdateError('Invalid pending AppImage update', 'SELF_UPDATE_INSTALL_FAILED');
+  if (!exists(staging)) throw new UpdateError(`Update file missing: ${staging}`, 'SELF_UPDATE_INSTALL_FAILED');
 
   const destination = appImageDestination(current, ctx.pending.downloadUrl, ctx.pending.version);
   if (destination.fellBack) {

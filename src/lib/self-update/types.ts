@@ -1,62 +1,23 @@
 // Shapes of the self-update: what the site offers, what waits on disk, what the UI is shown,
 // and the few services of the platform the updater needs.
+import type { Notifications, PendingInstallKind, SelfUpdateCode, UpdateInfo, UpdaterState } from '../../bridge/contract.js';
 
 export type UpdatePlatform = 'linux' | 'win32' | 'darwin';
 
-/** The top level of the version document with the running platform's entry laid over it. */
-export interface UpdateInfo {
-  version: string;
-  downloadUrl?: unknown;
-  sha256?: unknown;
-  /** Base64 Ed25519 signature of the version and the hash (see `signature.ts`). */
-  signature?: unknown;
-  [field: string]: unknown;
-}
-
-export type PendingKind = 'appimage' | 'windows-installer' | 'macos-dmg';
-
-/** A verified build that waits to be installed; kept in the settings under `pendingLauncherUpdate`. */
-export interface PendingInstall {
-  kind: PendingKind;
-  path: string;
-  version: string;
-  /** AppImage only: the file the launcher runs from. */
-  targetPath?: string;
-  /** AppImage only: its last segment names the new file. */
-  downloadUrl?: string;
-  /** The hash the build was verified against; checked again before it is run. */
-  sha256?: string;
-  signature?: string;
-}
+export type { InstallUpdateAnswer, PendingInstall, UpdateInfo, UpdaterState } from '../../bridge/contract.js';
+export type PendingKind = PendingInstallKind;
 
 /**
  *   idle ──timer──► checking ──newer──► downloading ──verified──► downloaded ──install──► installing
  *     ▲               │ nothing / failed      │ failed
  *     └───────────────┴───────────────────────┘ (next check in 2 minutes)
  */
-export interface UpdaterState {
-  checking: boolean;
-  downloading: boolean;
-  downloaded: boolean;
-  installOnQuit: boolean;
-  progress: number;
-  available: UpdateInfo | null;
-  pendingInstall: PendingInstall | null;
-  error: string | null;
-}
+export type UpdaterFlags = Omit<UpdaterState, 'currentVersion'>;
 
-export interface UpdaterStateView extends UpdaterState {
-  currentVersion: string;
-}
+export type UpdateNotifications = Pick<Notifications, 'onUpdateAvailable' | 'onUpdateProgress' | 'onUpdateDownloaded' | 'onUpdateError'>;
 
-export interface UpdateNotifications {
-  onUpdateAvailable: UpdateInfo;
-  onUpdateProgress: { percent: number };
-  onUpdateDownloaded: { version: string };
-  onUpdateError: string;
-}
-
-export type UpdateNotifier = <K extends keyof UpdateNotifications>(name: K, payload: UpdateNotifications[K]) => void;
+export type UpdateNotificationName = keyof UpdateNotifications;
+export type UpdateNotifier = <K extends UpdateNotificationName>(name: K, payload: Notifications[K]) => void;
 
 export interface StartProcessOptions {
   env?: NodeJS.ProcessEnv;
@@ -90,18 +51,4 @@ export interface ChecksResult {
 
 export type DownloadResult = { success: true; downloaded: true; version: string } | { success: false; error: string; code: UpdateFailureCode };
 
-/** Stable codes of the updater's failures, for callers that branch on them. */
-export type UpdateFailureCode =
-  | 'DOWNLOAD_IN_PROGRESS'
-  | 'NO_UPDATE'
-  | 'UNSUPPORTED_PLATFORM'
-  | 'NOT_APPIMAGE'
-  | 'NO_SHA256'
-  | 'BAD_ADDRESS'
-  | 'SIGNATURE'
-  | 'HTTP_STATUS'
-  | 'REDIRECTS'
-  | 'TIMEOUT'
-  | 'SIZE'
-  | 'SHA256_MISMATCH'
-  | 'DOWNLOAD_FAILED';
+export type UpdateFailureCode = SelfUpdateCode;

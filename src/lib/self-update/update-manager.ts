@@ -27,8 +27,9 @@ import type {
   ProcessStarter,
   UpdateInfo,
   UpdateNotifier,
+  InstallUpdateAnswer,
+  UpdaterFlags,
   UpdaterState,
-  UpdaterStateView,
   UpdaterTimers,
 } from './types.js';
 import { fetchVersionDocument, readPlatformEntry, VERSION_DOCUMENT_URL } from './version-document.js';
@@ -77,7 +78,7 @@ const realTimers: UpdaterTimers = {
 function failureOf(err: unknown): UpdateError {
   if (err instanceof UpdateError) return err;
   const described = describeError(err);
-  return new UpdateError(described.text, 'DOWNLOAD_FAILED', described.detail);
+  return new UpdateError(described.text, 'SELF_UPDATE_DOWNLOAD_FAILED', described.detail);
 }
 
 function logText(failure: UpdateError): string {
@@ -86,7 +87,7 @@ function logText(failure: UpdateError): string {
 
 export class UpdateManager {
   readonly currentVersion: string;
-  private readonly state: UpdaterState = {
+  private readonly state: UpdaterFlags = {
     checking: false,
     downloading: false,
     downloaded: false,
@@ -126,7 +127,7 @@ export class UpdateManager {
     this.restorePendingInstall();
   }
 
-  getState(): UpdaterStateView {
+  getState(): UpdaterState {
     const s = this.state;
     return {
       ...s,
@@ -226,11 +227,11 @@ export class UpdateManager {
   }
 
   async downloadAndUpdate(): Promise<DownloadResult> {
-    if (this.state.downloading) return { success: false, error: 'Download already in progress', code: 'DOWNLOAD_IN_PROGRESS' };
+    if (this.state.downloading) return { success: false, error: 'Download already in progress', code: 'SELF_UPDATE_IN_PROGRESS' };
     const waiting = this.waiting();
     if (waiting) return { success: true, downloaded: true, version: waiting.version };
     const info = this.state.available;
-    if (!info) return { success: false, error: 'No update available', code: 'NO_UPDATE' };
+    if (!info) return { success: false, error: 'No update available', code: 'SELF_UPDATE_NONE' };
 
     this.stop();
     this.state.downloading = true;
@@ -264,11 +265,11 @@ export class UpdateManager {
     if (sha256 === undefined || sha256 === null || sha256 === '') {
       throw new UpdateError(
         `Сайт не указал SHA-256 для обновления v${version}, проверить файл нечем — обновление не загружено. Скачайте лаунчер вручную с сайта.`,
-        'NO_SHA256',
+        'SELF_UPDATE_NO_SHA256',
       );
     }
     if (typeof sha256 !== 'string' || !SHA256_PATTERN.test(sha256)) {
-      throw new UpdateError(`Сайт указал неверный SHA-256 для обновления v${version}; обновление не загружено.`, 'NO_SHA256');
+      throw new UpdateError(`Сайт указал неверный SHA-256 для обновления v${version}; обновление не загружено.`, 'SELF_UPDATE_NO_SHA256');
     }
     assertBuildAddress(info.downloadUrl);
     if (this.key) {
@@ -278,7 +279,7 @@ export class UpdateManager {
           problem === 'missing'
             ? `Обновление v${version} не подписано ключом проекта и не будет установлено. Скачайте лаунчер вручную с сайта.`
             : `Подпись обновления v${version} не совпадает с ключом проекта; обновление не будет установлено. Скачайте лаунчер вручную с сайта.`,
-          'SIGNATURE',
+          'SELF_UPDATE_SIGNATURE',
         );
       }
       log.info(`[Updater] Signature of ${version} verified`);
@@ -289,7 +290,7 @@ export class UpdateManager {
   private async downloadForPlatform(info: UpdateInfo): Promise<PendingInstall> {
     if (this.platform === 'linux') {
       const appImage = findRunningAppImage(this.env, this.execPath);
-      if (!appImage) throw new UpdateError('Not running as AppImage', 'NOT_APPIMAGE');
+      if (!appImage) throw new UpdateError('Not running as AppImage', 'SELF_UPDATE_NOT_APPIMAGE');
       const offer = this.checkOffer(info);
       const staging = stagingPathFor(appImage);
       const temp = staging + DOWNLOADING_SUFFIX;
@@ -310,7 +311,7 @@ export class UpdateManager {
       };
     }
     const ext = PLATFORM_EXT[this.platform];
-    if (ext === undefined) throw new UpdateError(`Unsupported platform: ${this.platform}`, 'UNSUPPORTED_PLATFORM');
+    if (ext === undefined) throw new UpdateError(`Unsupported platform: ${this.platform}`, 'SELF_UPDATE_UNSUPPORTED_PLATFORM');
     const offer = this.checkOffer(info);
     const target = path.join(this.tempDir, `velmora-update${ext}`);
     log.info(`[Updater] Downloading ${this.platform === 'win32' ? 'Windows installer' : 'DMG'} to: ${target}`);
@@ -338,7 +339,7 @@ export class UpdateManager {
     log.info('[Updater] Verifying SHA-256...');
     if (sha256 !== offer.sha256) {
       await fs.rm(target, { force: true });
-      throw new UpdateError(SHA256_MISMATCH_MESSAGE, 'SHA256_MISMATCH');
+      throw new UpdateError(SHA256_MISMATCH_MESSAGE, 'SELF_UPDATE_SHA256_MISMATCH');
     }
     log.info('[Updater] SHA-256 verified OK');
   }
@@ -346,19 +347,19 @@ export class UpdateManager {
   /** Whether the file about to run is still the build that was verified (and signed). */
   private verifyBeforeRun(pending: PendingInstall): void {
     if (typeof pending.sha256 !== 'string' || !SHA256_PATTERN.test(pending.sha256)) {
-      throw new UpdateError('Загруженное обновление не удалось проверить перед установкой; оно будет скачано заново.', 'SHA256_MISMATCH');
+      throw new UpdateError('Загруженное обновление не удалось проверить перед установкой; оно будет скачано заново.', 'SELF_UPDATE_SHA256_MISMATCH');
     }
     if (this.key && signatureProblem(this.key, pending.version, pending.sha256, pending.signature) !== null) {
-      throw new UpdateError('Подпись загруженного обновления не совпадает с ключом проекта; оно будет скачано заново.', 'SIGNATURE');
+      throw new UpdateError('Подпись загруженного обновления не совпадает с ключом проекта; оно будет скачано заново.', 'SELF_UPDATE_SIGNATURE');
     }
     let actual: string;
     try {
       actual = fileSha256Sync(pending.path);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new UpdateError(`Update file missing: ${pending.path}`, 'DOWNLOAD_FAILED');
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new UpdateError(`Update file missing: ${pending.path}`, 'SELF_UPDATE_INSTALL_FAILED');
       throw err;
     }
-    if (actual !== pending.sha256.toLowerCase()) throw new UpdateError(SHA256_MISMATCH_MESSAGE, 'SHA256_MISMATCH');
+    if (actual !== pending.sha256.toLowerCase()) throw new UpdateError(SHA256_MISMATCH_MESSAGE, 'SELF_UPDATE_SHA256_MISMATCH');
   }
 
   // ---- the pending install ----
@@ -416,8 +417,14 @@ export class UpdateManager {
   // ---- installing ----
 
   async installNow(): Promise<boolean> {
+    return (await this.install()).success;
+  }
+
+  /** `installNow` with the reason of a refusal, for the bridge. */
+  async install(): Promise<InstallUpdateAnswer> {
     const pending = this.waiting();
-    if (this.installBegun || !pending) return false;
+    if (this.installBegun) return { success: false, code: 'SELF_UPDATE_IN_PROGRESS', error: 'Обновление уже устанавливается' };
+    if (!pending) return { success: false, code: 'SELF_UPDATE_NOTHING_WAITS', error: 'Нет загруженного обновления для установки' };
     this.installBegun = true;
     this.state.installOnQuit = false;
     log.info(`[Updater] Installing update now: ${pending.version}`);
@@ -436,29 +443,30 @@ export class UpdateManager {
       switch (pending.kind) {
         case 'appimage':
           await replaceAppImage(ctx);
-          return true;
+          return { success: true };
         case 'windows-installer':
           await runWindowsInstaller(ctx);
-          return true;
+          return { success: true };
         case 'macos-dmg':
           await openDiskImage(ctx);
-          return true;
+          return { success: true };
         default:
           this.installBegun = false;
-          return false;
+          return { success: false, code: 'SELF_UPDATE_INSTALL_FAILED', error: 'Неизвестный вид обновления' };
       }
     } catch (err) {
-      const message = errorMessage(err);
-      log.error(`[Updater] Install failed: ${message}`);
+      const failure = failureOf(err);
+      const message = failure.message;
+      log.error(`[Updater] Install failed: ${logText(failure)}`);
       this.installBegun = false;
-      if (err instanceof UpdateError && (err.code === 'SHA256_MISMATCH' || err.code === 'SIGNATURE')) {
+      if (failure.code === 'SELF_UPDATE_SHA256_MISMATCH' || failure.code === 'SELF_UPDATE_SIGNATURE') {
         // This file will never pass: forget it so the next check downloads the build again.
         await this.clearPending().catch(() => undefined);
         await fs.rm(pending.path, { force: true }).catch(() => undefined);
         this.scheduleCheck(RECHECK_INTERVAL_MS);
       }
       this.options.notify('onUpdateError', message);
-      return false;
+      return { success: false, code: err instanceof UpdateError ? failure.code : 'SELF_UPDATE_INSTALL_FAILED', error: message };
     }
   }
 

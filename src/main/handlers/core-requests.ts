@@ -13,25 +13,21 @@ import { registerLaunchRequests } from './launch.js';
 import { registerMirrorRequests } from './mirrors.js';
 import { registerNotAvailable } from './not-available.js';
 import { createWtfHandlers, recoverWtfAtStart, registerWtfRequests } from './player-data.js';
+import { registerUpdaterRequests, type UpdaterControl } from './updater.js';
 import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, selectDirectory } from './settings.js';
 import { registerFetchNews, registerFetchNewsImageData, registerOpenExternalUrl, registerServerStatusRequest } from './site.js';
 import type { ServerStatusService } from '../../lib/site/index.js';
 
-/** Torrent and self-update members, still to come. */
-const SERVICE_MEMBERS: readonly CallableName[] = [
-  'getTorrentInfo',
-  'startTorrentDownload',
-  'getTorrentStatus',
-  'installUpdateNow',
-  'getUpdaterState',
-];
+/** Torrent members, still to come. */
+const TORRENT_MEMBERS: readonly CallableName[] = ['getTorrentInfo', 'startTorrentDownload', 'getTorrentStatus'];
 
 export function registerServiceRequests(
   registry: BridgeRegistry,
-  services: { downloads: DownloadManager; userDataPath: string; serverStatus?: ServerStatusService },
+  services: { downloads: DownloadManager; updater: UpdaterControl | null; userDataPath: string; serverStatus?: ServerStatusService },
 ): void {
   registerDownloadRequests(registry, { downloads: services.downloads, userDataPath: services.userDataPath });
-  for (const name of SERVICE_MEMBERS) registerNotAvailable(registry, name);
+  for (const name of TORRENT_MEMBERS) registerNotAvailable(registry, name);
+  registerUpdaterRequests(registry, { updater: services.updater, version: APP_VERSION });
   registerServerStatusRequest(registry, services.serverStatus);
 }
 

@@ -135,6 +135,7 @@ export interface DesktopHost {
 
   on(event: AppEventName, listener: () => void): void;
   quit(): void;
-  relaunch(): void;
+  /** Starts the application again once this one exits; `execPath` names another build to start. */
+  relaunch(options?: { execPath?: string; args?: readonly string[] }): void;
   exit(code: number): void;
 }

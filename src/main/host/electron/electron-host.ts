@@ -268,8 +268,8 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     quit: () => {
       app.quit();
     },
-    relaunch: () => {
-      app.relaunch();
+    relaunch: (options) => {
+      app.relaunch(options ? { ...(options.execPath ? { execPath: options.execPath } : {}), ...(options.args ? { args: [...options.args] } : {}) } : undefined);
     },
     exit: (code) => {
       app.exit(code);
