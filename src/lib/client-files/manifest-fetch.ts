@@ -18,6 +18,8 @@ export interface ManifestFetchProfile {
   userAgent: string;
   /** Whole-request deadline; 0 for none. */
   timeoutMs: number;
+  /** Longest silence on the connection; the deadline when not given. */
+  idleTimeoutMs?: number;
   status: 'exactly200' | '2xx' | 'any';
   /** 'https': an address of another scheme is a failure. */
   scheme: 'fromAddress' | 'https';
@@ -33,7 +35,15 @@ const ENGLISH = {
 };
 
 export const MANIFEST_FETCH_PROFILES: Readonly<Record<ManifestCaller, ManifestFetchProfile>> = {
-  download: { userAgent: DOWNLOAD_RUN_USER_AGENT, timeoutMs: 0, status: 'exactly200', scheme: 'fromAddress', ...ENGLISH },
+  // No deadline, so a large manifest on a slow line still arrives; silence ends it.
+  download: {
+    userAgent: DOWNLOAD_RUN_USER_AGENT,
+    timeoutMs: 0,
+    idleTimeoutMs: 20_000,
+    status: 'exactly200',
+    scheme: 'fromAddress',
+    ...ENGLISH,
+  },
   updateCheck: { userAgent: MANIFEST_USER_AGENT, timeoutMs: 15_000, status: 'any', scheme: 'https', ...ENGLISH },
   verification: {
     userAgent: MANIFEST_USER_AGENT,
@@ -100,7 +110,7 @@ export async function fetchManifest(
     const res = await request(url, {
       method: 'GET',
       headers: { 'User-Agent': profile.userAgent, Accept: 'application/json' },
-      idleTimeoutMs: profile.timeoutMs,
+      idleTimeoutMs: profile.idleTimeoutMs ?? profile.timeoutMs,
       signal: deadline.signal,
     });
     if (!statusAccepted(profile.status, res.statusCode)) {
@@ -126,11 +136,77 @@ export async function fetchManifest(
   }
 }
 
-/** The download run's fetch: the manifest, or an Error carrying the run's failure message. */
-export async function fetchManifestForDownload(url: string, options: ManifestFetchOptions = {}): Promise<unknown> {
-  const result = await fetchManifest(url, MANIFEST_FETCH_PROFILES.download, options);
-  if (!result.ok) throw new Error(result.error);
-  return result.manifest;
+/** Waits after the 1st, 2nd and 3rd failed attempt of the download run's manifest fetch. */
+export const MANIFEST_RETRY_DELAYS: readonly number[] = [1_000, 3_000, 8_000];
+
+export const MANIFEST_GAVE_UP =
+  'Сервер не отдал список файлов клиента ни с одной из нескольких попыток. ' +
+  'Проверьте подключение к интернету и повторите попытку через несколько минут.';
+
+/** The download run's manifest could not be had after its retries. */
+export class ManifestUnavailableError extends Error {
+  readonly code = 'MANIFEST_UNAVAILABLE';
+  constructor(readonly lastError: string) {
+    super(MANIFEST_GAVE_UP);
+    this.name = 'ManifestUnavailableError';
+  }
+}
+
+/**
+ * Failures that another try may cure: the host's trouble (5xx, 408, 429), answers a healthy
+ * host does not give to this request (a redirect, 416), a cut, garbled or silent answer.
+ * A 404, a refused address or a cancel is final.
+ */
+function worthRetrying(result: Extract<ManifestFetchResult, { ok: false }>): boolean {
+  switch (result.kind) {
+    case 'timeout':
+    case 'transport':
+    case 'json':
+      return true;
+    case 'status': {
+      const code = result.statusCode ?? 0;
+      return code >= 500 || code === 408 || code === 429 || code === 416 || (code >= 300 && code < 400);
+    }
+    case 'url':
+    case 'scheme':
+    case 'aborted':
+      return false;
+  }
+}
+
+export interface DownloadManifestFetchOptions extends ManifestFetchOptions {
+  /** The wait between attempts; a timer of the caller's clock. */
+  wait?: (ms: number) => Promise<void>;
+  /** Told of each failed attempt that will be tried again. */
+  onRetry?: (attempt: number, error: string) => void;
+}
+
+/** A function, so that a look after an await reads the signal afresh. */
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+const realWait = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+/**
+ * The download run's fetch, with a few retries: the manifest, or an Error carrying the run's
+ * failure message (`ManifestUnavailableError` once the retries are spent).
+ */
+export async function fetchManifestForDownload(url: string, options: DownloadManifestFetchOptions = {}): Promise<unknown> {
+  const wait = options.wait ?? realWait;
+  for (let attempt = 1; ; attempt += 1) {
+    const result = await fetchManifest(url, MANIFEST_FETCH_PROFILES.download, options);
+    if (result.ok) return result.manifest;
+    if (!worthRetrying(result) || options.signal?.aborted === true) throw new Error(result.error);
+    const delay = MANIFEST_RETRY_DELAYS[attempt - 1];
+    if (delay === undefined) throw new ManifestUnavailableError(result.error);
+    options.onRetry?.(attempt, result.error);
+    await wait(delay);
+    if (isAborted(options.signal)) throw new Error('Request aborted');
+  }
 }
 
 /** Address of the manifest whose mirrors the settings screen offers; the site override applies. */

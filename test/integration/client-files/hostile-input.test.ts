@@ -11,6 +11,7 @@ import { verifyClientFull } from '../../../src/lib/client-files/client-verify-fu
 import { DownloadManager, TMP_EXT, type DownloadNotifications, type StartResult } from '../../../src/lib/client-files/downloader/index.js';
 import { systemTimers } from '../../../src/lib/client-files/downloader/types.js';
 import { FileCheckCache } from '../../../src/lib/client-files/file-check-cache.js';
+import { MANIFEST_GAVE_UP } from '../../../src/lib/client-files/manifest-fetch.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { configureLogWriter } from '../../../src/lib/shared/log.js';
 import { startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
@@ -181,6 +182,18 @@ describe('a folder of the game that is a link out of it', () => {
     expect(await listing(outside)).toEqual(after);
     expect(result).toMatchObject({ ok: true, badCount: 1, removedCount: 0 });
     expect(result.ok && result.badFiles.map((f) => f.path)).toEqual(['Data/x.bin']);
+  });
+});
+
+describe('a manifest host that keeps failing', () => {
+  it('is asked four times, then the run ends with the player\'s words and its code', async () => {
+    site.on('GET', '/api/client-manifest', (_req, res) => {
+      res.writeHead(503).end('busy');
+    });
+    const { result, notices } = await install();
+    expect(result).toEqual({ error: MANIFEST_GAVE_UP, code: 'MANIFEST_UNAVAILABLE' });
+    expect(site.requests.filter((r) => r.pathname === '/api/client-manifest')).toHaveLength(4);
+    expect(notices.filter((n) => n.name === 'onDownloadError')).toEqual([{ name: 'onDownloadError', payload: { file: null, error: MANIFEST_GAVE_UP } }]);
   });
 });
 

@@ -9,11 +9,14 @@ import {
   MANIFEST_FETCH_PROFILES,
   fetchManifest,
   fetchManifestForDownload,
+  MANIFEST_GAVE_UP,
+  MANIFEST_RETRY_DELAYS,
+  ManifestUnavailableError,
   type ManifestCaller,
 } from '../../../src/lib/client-files/manifest-fetch.js';
 import { SecurityManager } from '../../../src/lib/settings/security.js';
 import { createGetCdnMirrorPresets } from '../../../src/main/handlers/mirrors.js';
-import { behaviours, startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
+import { behaviours, startDevSite, type DevHandler, type DevSite } from '../../../tools/dev-site/index.js';
 
 const { json, text, redirect, silent, drip } = behaviours;
 const MANIFEST = { client: { base_url: 'https://cdn.velmora.example/client/', files: [] }, mirrors: ['https://m1.velmora.example/x'] };
@@ -40,6 +43,7 @@ afterAll(async () => {
 });
 
 const url = (): string => site.url('/api/client-manifest');
+const siteAddress = (p: string): string => `https://velmora.example${p}`;
 
 describe('fetchManifest', () => {
   it.each<[ManifestCaller, string]>([
@@ -71,7 +75,7 @@ describe('fetchManifest', () => {
   it('does not follow a redirect', async () => {
     site.on('GET', '/api/client-manifest', redirect(site.url('/api/elsewhere'), 302));
     site.on('GET', '/api/elsewhere', json(200, MANIFEST));
-    await expect(fetchManifestForDownload(url())).rejects.toThrow('Manifest request failed: HTTP 302');
+    expect(await fetchManifest(url(), MANIFEST_FETCH_PROFILES.download)).toMatchObject({ ok: false, error: 'Manifest request failed: HTTP 302' });
     expect((await fetchManifest(url(), MANIFEST_FETCH_PROFILES.torrent)).ok).toBe(false);
     expect(site.requests.map((r) => r.pathname)).toEqual(['/api/client-manifest', '/api/client-manifest']);
   });
@@ -116,13 +120,87 @@ describe('fetchManifest', () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
-  it('lets the download run cancel a fetch that has no time-out', async () => {
+  it('lets the download run cancel a fetch that has no deadline', async () => {
     site.on('GET', '/api/client-manifest', silent());
     const abort = new AbortController();
     const pending = fetchManifestForDownload(url(), { signal: abort.signal });
     await site.nextRequest();
     abort.abort();
     await expect(pending).rejects.toThrow('Request aborted');
+  });
+});
+
+describe("the download run's manifest fetch", () => {
+  const noWait = { wait: () => Promise.resolve() };
+
+  /** Answers the first request with `first`, every later one with the manifest. */
+  function onceThen(first: DevHandler): void {
+    let seen = 0;
+    site.on('GET', '/api/client-manifest', (req, res) => {
+      seen += 1;
+      return (seen === 1 ? first : json(200, MANIFEST))(req, res);
+    });
+  }
+
+  it.each<[string, DevHandler]>([
+    ['a 503', text(503, 'down')],
+    ['a 429 with a rate-limit text', text(429, 'slow down')],
+    ['a 408', text(408, '')],
+    ['a 302', redirect(siteAddress('/api/elsewhere'), 302)],
+    ['a 416', text(416, '')],
+    ['a garbled body', text(200, '{"client": [')],
+    ['a connection cut mid-body', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      res.write('{"client"');
+      res.socket?.destroy();
+    }],
+  ])('tries again after %s', async (_name, first) => {
+    onceThen(first);
+    await expect(fetchManifestForDownload(url(), noWait)).resolves.toEqual(MANIFEST);
+    expect(site.requests).toHaveLength(2);
+  });
+
+  it('takes a 404 as final', async () => {
+    site.on('GET', '/api/client-manifest', text(404, 'no'));
+    await expect(fetchManifestForDownload(url(), noWait)).rejects.toThrow('Manifest request failed: HTTP 404');
+    expect(site.requests).toHaveLength(1);
+  });
+
+  it('gives up after four attempts with the player\'s words, waiting longer each time', async () => {
+    site.on('GET', '/api/client-manifest', text(502, 'bad gateway'));
+    const waits: number[] = [];
+    const retries: string[] = [];
+    const pending = fetchManifestForDownload(url(), {
+      wait: (ms) => {
+        waits.push(ms);
+        return Promise.resolve();
+      },
+      onRetry: (_attempt, error) => retries.push(error),
+    });
+    await expect(pending).rejects.toBeInstanceOf(ManifestUnavailableError);
+    await expect(pending).rejects.toMatchObject({ code: 'MANIFEST_UNAVAILABLE', message: MANIFEST_GAVE_UP, lastError: 'Manifest request failed: HTTP 502' });
+    expect(waits).toEqual([...MANIFEST_RETRY_DELAYS]);
+    expect(retries).toHaveLength(3);
+    expect(site.requests).toHaveLength(4);
+  });
+
+  it('ends a silent host within four idle limits and the waits', async () => {
+    site.on('GET', '/api/client-manifest', silent());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = fetchManifestForDownload(url()).then(
+      () => 'resolved',
+      (err: unknown) => err,
+    );
+    const idle = MANIFEST_FETCH_PROFILES.download.idleTimeoutMs ?? 0;
+    const budget = 4 * idle + MANIFEST_RETRY_DELAYS.reduce((a, b) => a + b, 0);
+    for (let spent = 0; spent <= budget && site.requests.length < 4; spent += 500) {
+      // Each attempt's request must be in before its idle clock can run out.
+      await vi.advanceTimersByTimeAsync(500);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(idle + 1);
+    expect(await outcome).toBeInstanceOf(ManifestUnavailableError);
+    expect(site.requests).toHaveLength(4);
   });
 });
 

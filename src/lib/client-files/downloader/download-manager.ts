@@ -22,7 +22,15 @@ import {
   type ManifestFile,
   type PatchId,
 } from '../manifest-files.js';
-import { fetchManifestForDownload } from '../manifest-fetch.js';
+import {
+  fetchManifestForDownload,
+  MANIFEST_RETRY_DELAYS,
+  ManifestUnavailableError,
+  type DownloadManifestFetchOptions,
+} from '../manifest-fetch.js';
+
+/** What the run hands its manifest fetch. */
+export type ManifestFetchForRun = Required<Pick<DownloadManifestFetchOptions, 'signal' | 'wait' | 'onRetry'>>;
 import { ContainedRoot } from '../../settings/path-containment.js';
 import { SecurityManager } from '../../settings/security.js';
 import { entriesRefusedMessage, RunStop, type RunFailureCode } from './failures.js';
@@ -39,6 +47,7 @@ import {
 import { checkProgressPayload, completePayload, downloadProgressPayload, updateSpeed } from './progress.js';
 import { idleState, Run } from './run.js';
 import {
+  sleep,
   systemTimers,
   type DownloadNotifier,
   type DownloadState,
@@ -56,7 +65,7 @@ export interface DownloadManagerOptions {
   notify?: DownloadNotifier;
   keepAwake?: KeepAwake;
   request?: HttpRequestFn;
-  fetchManifest?: (url: string, options: { signal: AbortSignal }) => Promise<unknown>;
+  fetchManifest?: (url: string, options: ManifestFetchForRun) => Promise<unknown>;
   mirrorSettings?: MirrorSettingsAccess;
   timers?: EngineTimers;
   platform?: string;
@@ -82,7 +91,7 @@ export class DownloadManager {
   private readonly notify: DownloadNotifier;
   private readonly keepAwake: KeepAwake | null;
   private readonly request: HttpRequestFn;
-  private readonly fetchManifest: (url: string, options: { signal: AbortSignal }) => Promise<unknown>;
+  private readonly fetchManifest: (url: string, options: ManifestFetchForRun) => Promise<unknown>;
   private readonly mirrorSettings: MirrorSettingsAccess;
   private readonly timers: EngineTimers;
   private readonly platform: string;
@@ -177,7 +186,13 @@ export class DownloadManager {
       run.guard = await ContainedRoot.open(run.gameRoot, { platform: this.platform });
       await this.cache.loadAsync();
 
-      const manifest = await this.fetchManifest(manifestUrl, { signal: run.manifestAbort.signal });
+      const manifest = await this.fetchManifest(manifestUrl, {
+        signal: run.manifestAbort.signal,
+        wait: (ms) => sleep(this.timers, ms),
+        onRetry: (attempt, error) => {
+          log.warn(`${LOG_TAG} Manifest attempt ${attempt}/${MANIFEST_RETRY_DELAYS.length + 1}: ${error}`);
+        },
+      });
       if (run.isCancelled()) return this.endCancelled(run);
       if (manifest === null || manifest === undefined || manifest === false) {
         throw new RunFailure('Invalid manifest: empty');
@@ -251,6 +266,10 @@ export class DownloadManager {
       return await this.finish(run);
     } catch (err) {
       if (run.isCancelled()) return this.endCancelled(run);
+      if (err instanceof ManifestUnavailableError) {
+        log.error(`${LOG_TAG} Manifest unavailable: ${err.lastError}`);
+        return await this.fail(run, err.message, err.code);
+      }
       return await this.fail(run, errorMessage(err), err instanceof RunStop ? err.code : undefined);
     }
   }
