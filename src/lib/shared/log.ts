@@ -7,6 +7,52 @@ import { describeError, type ErrorContext, type PlayerError } from './player-mes
 export type LogWriter = typeof electronLog;
 export const log: LogWriter = electronLog;
 
+/** A failing log file is told on standard error at most this often. */
+export const LOG_FILE_FAILURE_NOTICE_MS = 60_000;
+
+const FILE_TRANSPORT_PREFIX = 'electron-log.transports.file:';
+
+type ConsoleMessage = Parameters<LogWriter['transports']['console']>[0];
+
+/**
+ * The log library reports every failed write of its file straight to the console, stack trace
+ * and all, whatever the console's level: on a full disk that is one trace per log line. Such
+ * reports are cut to one short line per minute, with the count of those left out.
+ */
+export function quietFileFailures(
+  writer: LogWriter,
+  options: { now?: () => number; write?: (line: string) => void } = {},
+): void {
+  const original = writer.transports.console;
+  const now = options.now ?? Date.now;
+  const write = options.write ?? ((line: string) => process.stderr.write(line));
+  let lastNotice = -Infinity;
+  let leftOut = 0;
+  writer.transports.console = new Proxy(original, {
+    apply(target, thisArg, args: [ConsoleMessage]) {
+      const [message] = args;
+      const [first, error] = message.data as unknown[];
+      if (typeof first !== 'string' || !first.startsWith(FILE_TRANSPORT_PREFIX)) {
+        Reflect.apply(target, thisArg, args);
+        return undefined;
+      }
+      const at = now();
+      if (at - lastNotice < LOG_FILE_FAILURE_NOTICE_MS) {
+        leftOut += 1;
+        return undefined;
+      }
+      const cause = error instanceof Error ? ((error as NodeJS.ErrnoException).code ?? error.message) : '';
+      const more = leftOut > 0 ? ` (${String(leftOut)} more since the last notice)` : '';
+      write(`${first}${cause === '' ? '' : ` ${cause}`}${more}\n`);
+      lastNotice = at;
+      leftOut = 0;
+      return undefined;
+    },
+  });
+}
+
+quietFileFailures(log);
+
 let logFolder: string | null = null;
 
 export const LOG_FILE_NAME = 'main.log';
