@@ -1,5 +1,6 @@
 // The download manager: one run at a time brings the game root in line with the client
 // manifest, and pause, resume, cancel and status steer it from the UI.
+import fs from 'node:fs/promises';
 import {
   AUTO_MIRROR,
   defaultMirrorSettings,
@@ -33,7 +34,7 @@ import {
 export type ManifestFetchForRun = Required<Pick<DownloadManifestFetchOptions, 'signal' | 'wait' | 'onRetry'>>;
 import { ContainedRoot } from '../../settings/path-containment.js';
 import { SecurityManager } from '../../settings/security.js';
-import { entriesRefusedMessage, RunStop, type RunFailureCode } from './failures.js';
+import { DISK_MESSAGES, entriesRefusedMessage, RunStop, type RunFailureCode } from './failures.js';
 import { LOG_TAG, MAX_CONCURRENT, MIB, PROGRESS_INTERVAL_MS, RETRY_ATTEMPTS } from './constants.js';
 import { collectOutdatedPatchFiles } from './patch-files.js';
 import {
@@ -69,6 +70,21 @@ export interface DownloadManagerOptions {
   mirrorSettings?: MirrorSettingsAccess;
   timers?: EngineTimers;
   platform?: string;
+  /** Bytes free for this user on the disk of a folder; null when the system cannot say. */
+  freeSpace?: (folder: string) => Promise<number | null>;
+}
+
+/** Beside the files themselves: room for the game's own writes and the file system's blocks. */
+export const DISK_MARGIN_BYTES = 16 * MIB;
+export const DISK_MARGIN_SHARE = 0.01;
+
+async function statfsFreeSpace(folder: string): Promise<number | null> {
+  try {
+    const st = await fs.statfs(folder);
+    return st.bavail * st.bsize;
+  } catch {
+    return null;
+  }
 }
 
 /** Thrown inside a run to end it with this message as the error result. */
@@ -95,6 +111,7 @@ export class DownloadManager {
   private readonly mirrorSettings: MirrorSettingsAccess;
   private readonly timers: EngineTimers;
   private readonly platform: string;
+  private readonly freeSpace: (folder: string) => Promise<number | null>;
   private readonly security = new SecurityManager();
   private readonly validateUrl = (url: string): boolean => this.security.validateURL(url);
 
@@ -107,6 +124,7 @@ export class DownloadManager {
     this.mirrorSettings = options.mirrorSettings ?? defaultMirrorSettings;
     this.timers = options.timers ?? systemTimers;
     this.platform = options.platform ?? process.platform;
+    this.freeSpace = options.freeSpace ?? statfsFreeSpace;
   }
 
   get state(): DownloadState {
@@ -251,6 +269,8 @@ export class DownloadManager {
       if (run.isCancelled()) return this.endCancelled(run);
       log.info(`${LOG_TAG} Files to download: ${run.queue.length} of ${manifestTotalFiles(manifest)}`);
       log.info(`${LOG_TAG} Total size: ${Math.round(run.state.total / MIB)} MB`);
+      await this.checkFreeSpace(run);
+      if (run.isCancelled()) return this.endCancelled(run);
 
       run.stage = 'download';
       run.state.phase = 'download';
@@ -272,6 +292,19 @@ export class DownloadManager {
       }
       return await this.fail(run, errorMessage(err), err instanceof RunStop ? err.code : undefined);
     }
+  }
+
+  /** Refuses before the first byte when the bytes still to fetch would not fit. */
+  private async checkFreeSpace(run: Run): Promise<void> {
+    const toFetch = Math.max(0, run.state.total - run.state.transferred);
+    const needed = Math.ceil(toFetch + DISK_MARGIN_BYTES + toFetch * DISK_MARGIN_SHARE);
+    const free = await this.freeSpace(run.gameRoot);
+    if (free === null) {
+      log.warn(`${LOG_TAG} Free disk space unknown; going on`);
+      return;
+    }
+    log.info(`${LOG_TAG} Disk: ${(needed / MIB).toFixed(1)} MB needed, ${(free / MIB).toFixed(1)} MB free`);
+    if (free < needed) throw new RunStop('DISK_FULL', DISK_MESSAGES.notEnoughSpace(needed, free));
   }
 
   private logRefused(run: Run): void {
