@@ -189,14 +189,35 @@ describe('exit codes', () => {
   });
 
   it('a failed manifest fetch is a failure with the window\'s message', async () => {
-    const remove = host.addFault({ path: '/api/client-manifest', fault: { kind: 'status', status: 500 } });
+    // A 404 is final; a 5xx would be tried four times first.
+    const remove = host.addFault({ path: '/api/client-manifest', fault: { kind: 'status', status: 404 } });
     try {
       const run = await cli('install', '--game-path', gameRoot);
       expect(run.code).toBe(ExitCode.FAILURE);
-      expect(run.stderr).toContain('Ошибка загрузки: Manifest request failed: HTTP 500');
+      expect(run.stderr).toContain('Ошибка загрузки: Manifest request failed: HTTP 404');
     } finally {
       remove();
     }
+  });
+
+  it('a manifest with refused entries never ends in "Загрузка завершена" or exit 0, nor does its verify', async () => {
+    // One flipped digit count in a hash is enough: the entry is refused, not dropped.
+    host = installDownloadHost(site, client, {
+      transformManifest: (m) => ({
+        ...m,
+        client: { ...m.client, files: [...m.client.files, { path: 'Data/broken.mpq', size: 10, hash: 'abc' }, { path: '../up.txt', size: 1 }] },
+      }),
+    });
+    for (const first of [true, false]) {
+      const run = await cli('install', '--game-path', gameRoot);
+      expect(run.code, `first: ${String(first)}`).toBe(ExitCode.FAILURE);
+      expect(run.stdout + run.stderr).not.toContain('Загрузка завершена');
+      expect(run.stdout + run.stderr).not.toContain('Клиент актуален');
+      expect(run.stderr).toContain('2 (неверный хэш: 1, небезопасный путь: 1)');
+    }
+    const verify = await cli('verify');
+    expect(verify.code).toBe(ExitCode.FAILURE);
+    expect(verify.stderr).toContain('записи, которые лаунчер отклонил');
   });
 
   it('a second run on the same user data is refused while the first lives, and takes over after it died', async () => {
