@@ -35,6 +35,7 @@ export async function buildCore() {
         'main/electron-main': 'src/main/host/electron/main.ts',
         cli: 'src/cli/index.ts',
         'tools/dev-site': 'tools/dev-site/serve.ts',
+        'tools/sign-update': 'tools/sign-update.ts',
       },
       outdir: 'dist',
       platform: 'node',

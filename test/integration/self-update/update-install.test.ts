@@ -13,6 +13,8 @@ import {
   startDevSite,
   type DevSite,
 } from '../../../tools/dev-site/index.js';
+import { getUpdaterState, installUpdateNow } from '../../../src/main/handlers/updater.js';
+import { createLauncherState, runBeforeQuit } from '../../../src/main/window-lifecycle.js';
 import { makeUpdater, type UpdaterFixture } from './updater-fixture.js';
 
 const SHA_MESSAGE = 'Файл обновления повреждён (SHA-256 не совпадает). Попробуйте позже или скачайте вручную.';
@@ -144,13 +146,27 @@ describe('installing on Windows and macOS with the starter replaced', () => {
     expect(f.started).toHaveLength(1);
   });
 
-  it('Windows at quit: a waiting build installs through installOnQuit, once', async () => {
+  it('Windows at quit: the quit steps install a waiting build once; after "Перезапустить" they install nothing', async () => {
     installLauncherUpdates(site, { modes: { win32: 'ok' } });
-    const f = updater({ platform: 'win32' });
-    await downloaded(f);
-    const [first, second] = await Promise.all([f.manager.installOnQuit(), f.manager.installOnQuit()]);
-    expect([first, second]).toEqual([true, false]);
-    expect(f.started.map((s) => s.args)).toEqual([['/S']]);
+    const atQuit = updater({ platform: 'win32' });
+    await downloaded(atQuit);
+    const state = createLauncherState();
+    state.services.updater = atQuit.manager;
+    runBeforeQuit(state);
+    // The installer is started before the quit steps return: a quit that does not wait still runs it.
+    expect(atQuit.started.map((s) => s.args)).toEqual([['/S']]);
+    runBeforeQuit(state);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(atQuit.started).toHaveLength(1);
+
+    const pressed = updater({ platform: 'win32' });
+    await downloaded(pressed);
+    expect(await pressed.manager.installNow()).toBe(true);
+    const later = createLauncherState();
+    later.services.updater = pressed.manager;
+    runBeforeQuit(later);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pressed.started).toHaveLength(1);
   });
 
   it('macOS: the disk image opens, the launcher keeps running and the pending key is gone', async () => {
@@ -174,11 +190,15 @@ describe('installing on Windows and macOS with the starter replaced', () => {
     expect(f.settingsDoc()[PENDING_KEY]).toBeDefined();
   });
 
-  it('nothing waits: installNow and installOnQuit start nothing', async () => {
+  it('nothing waits: installNow, installOnQuit and the bridge start nothing and say so', async () => {
     const f = updater({ platform: 'win32' });
     expect(await f.manager.installNow()).toBe(false);
     expect(await f.manager.installOnQuit()).toBe(false);
+    expect(await installUpdateNow(f.manager)).toMatchObject({ success: false, code: 'SELF_UPDATE_NOTHING_WAITS' });
     expect(f.started).toEqual([]);
+    // Before the manager exists the bridge still answers.
+    expect(await installUpdateNow(null)).toMatchObject({ success: false, code: 'SELF_UPDATE_NOTHING_WAITS' });
+    expect(getUpdaterState(null, '2.2.7')).toEqual({ currentVersion: '2.2.7', checking: false, downloading: false });
   });
 });
 
