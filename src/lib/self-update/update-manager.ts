@@ -470,7 +470,9 @@ export class UpdateManager {
     }
   }
 
+  /** Called as the launcher quits: no further checks, and a waiting build installs. */
   installOnQuit(): Promise<boolean> {
+    this.stop();
     if (this.installBegun) return Promise.resolve(false);
     if (!this.state.installOnQuit || !this.state.downloaded || !this.state.pendingInstall) return Promise.resolve(false);
     return this.installNow();

@@ -152,7 +152,10 @@ describe('installing on Windows and macOS with the starter replaced', () => {
     await downloaded(atQuit);
     const state = createLauncherState();
     state.services.updater = atQuit.manager;
+    expect(atQuit.armed).toHaveLength(1);
     runBeforeQuit(state);
+    // No check is left to run while the launcher goes.
+    expect(atQuit.armed).toEqual([]);
     // The installer is started before the quit steps return: a quit that does not wait still runs it.
     expect(atQuit.started.map((s) => s.args)).toEqual([['/S']]);
     runBeforeQuit(state);
