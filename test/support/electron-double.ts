@@ -7,7 +7,9 @@ export class FakeImage {
   constructor(
     readonly width: number,
     readonly height: number,
-    readonly origin: string,
+    readonly label: string,
+    /** Decoded from PNG bytes rather than taken from a file or resized. */
+    readonly decodedFromPng = false,
   ) {}
   isEmpty(): boolean {
     return this.width === 0 || this.height === 0;
@@ -16,10 +18,10 @@ export class FakeImage {
     return { width: this.width, height: this.height };
   }
   resize(size: { width: number; height: number; quality?: string }): FakeImage {
-    return new FakeImage(size.width, size.height, `${this.origin}>resized:${size.quality ?? ''}`);
+    return new FakeImage(size.width, size.height, this.label);
   }
   toPNG(): Buffer {
-    return Buffer.from(JSON.stringify({ w: this.width, h: this.height, origin: this.origin }));
+    return Buffer.from(JSON.stringify({ w: this.width, h: this.height, label: this.label }));
   }
 }
 
@@ -201,8 +203,8 @@ export function createElectronDouble(options: { userData: string; notificationsS
     nativeImage: {
       createFromPath: (p: string) => images.get(p) ?? new FakeImage(0, 0, p),
       createFromBuffer: (buf: Buffer) => {
-        const parsed = JSON.parse(buf.toString()) as { w: number; h: number; origin: string };
-        return new FakeImage(parsed.w, parsed.h, `${parsed.origin}>png`);
+        const parsed = JSON.parse(buf.toString()) as { w: number; h: number; label: string };
+        return new FakeImage(parsed.w, parsed.h, parsed.label, true);
       },
     },
     nativeTheme: theme,

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../src/lib/shared/build-config.js';
 import { startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 
 declare global {
@@ -54,7 +55,7 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
 describe('the bridge from the launcher page', () => {
   it('answers requests and pushes notifications to every handler', async () => {
     const { page } = launcher;
-    expect(await page.evaluate(() => window.velmora.getAppVersion())).toBe('2.2.7');
+    expect(await page.evaluate(() => window.velmora.getAppVersion())).toBe(APP_VERSION);
     expect(await page.evaluate(() => window.velmora.platform)).toBe(process.platform);
     await page.evaluate(() => {
       const seen: unknown[] = [];
@@ -153,20 +154,26 @@ function addHiddenLink(href: string, target?: string): string {
 }
 
 describe('navigation and new windows', () => {
-  it('a plain link click is not followed by the window', async () => {
+  // The core's guards below would stop the navigation too, so this one looks at the page's own
+  // routing: it must cancel the click itself, before any navigation reaches the core.
+  it('the page cancels a plain link click itself', async () => {
     const { page } = launcher;
     const start = page.url();
-    await page.evaluate(() => {
+    const cancelled = await page.evaluate(() => {
       const a = document.createElement('a');
       a.href = 'https://velmora.example/forum';
       a.id = 'plain-link';
       a.textContent = 'plain';
       document.body.append(a);
+      let prevented: boolean | null = null;
+      // The window's listener runs after the document's, where the routing sits.
+      window.addEventListener('click', (e) => (prevented = e.defaultPrevented), { once: true });
+      a.click();
+      a.remove();
+      return prevented;
     });
-    await page.click('#plain-link');
-    await new Promise((r) => setTimeout(r, 200));
+    expect(cancelled).toBe(true);
     expect(page.url()).toBe(start);
-    await page.evaluate(() => document.getElementById('plain-link')?.remove());
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../src/lib/shared/build-config.js';
 import { pushToast } from '../../src/main/window-lifecycle.js';
 import { repoRoot, startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 
@@ -28,7 +29,7 @@ const shownSubPanels = (): Promise<string[]> =>
 
 describe('the window frame against the real core', () => {
   it('shows the version from the core in the top bar', async () => {
-    await expect.poll(() => launcher.page.textContent('#app-version')).toBe('v2.2.7');
+    await expect.poll(() => launcher.page.textContent('#app-version')).toBe(`v${APP_VERSION}`);
     expect(await launcher.page.title()).toBe('Velmora — Лаунчер');
   });
 
@@ -88,15 +89,20 @@ describe('toasts and the drawer', () => {
 
   it('opening the drawer clears the dot; Escape closes it; the 51st notice drops the oldest row', async () => {
     const { page, app } = launcher;
+    // Whatever an earlier test left, this one counts from its own first notice.
+    const before = await historyRows();
+    pushToast(app.state, { type: 'warn', title: 'Oldest of this test' });
+    await expect.poll(historyRows).toBe(Math.min(before + 1, 50));
     await page.click('#notifications-btn');
     expect(await page.isVisible('#notif-drawer')).toBe(true);
     expect(await dotShown()).toBe(false);
-    expect(await historyRows()).toBe(2);
+    expect(await page.textContent('#notif-list > :first-child')).toContain('Oldest of this test');
 
-    for (let i = 1; i <= 51; i += 1) pushToast(app.state, { type: 'info', title: `Notice ${i}` });
-    await expect.poll(historyRows).toBe(50);
-    expect(await page.textContent('#notif-list > :first-child')).toContain('Notice 51');
-    expect(await page.textContent('#notif-list')).not.toContain('Проблема верификации соединения');
+    for (let i = 1; i <= 50; i += 1) pushToast(app.state, { type: 'info', title: `Notice ${i}` });
+    await expect.poll(() => page.textContent('#notif-list > :first-child')).toContain('Notice 50');
+    expect(await historyRows()).toBe(50);
+    expect(await page.textContent('#notif-list > :last-child')).toMatch(/Notice 1(?!\d)/);
+    expect(await page.textContent('#notif-list')).not.toContain('Oldest of this test');
     // A notice that arrives while the drawer is open lights the dot all the same.
     expect(await dotShown()).toBe(true);
 
@@ -110,17 +116,60 @@ describe('toasts and the drawer', () => {
 });
 
 describe('how it looks', () => {
-  it('renders the window at 1200 × 800', async () => {
+  interface Box {
+    left: number;
+    top: number;
+    right: number;
+    bottom: number;
+  }
+
+  it('renders the window at 1200 × 800 with every part in view, the backdrop and the bundled fonts', async () => {
     const { page } = launcher;
     await page.click('.main-tab[data-tab="dashboard"]');
     pushToast(launcher.app.state, { type: 'success', title: 'Загрузка завершена' });
     await expect.poll(() => page.locator('#toasts-root > *').count()).toBe(1);
-    await page.waitForTimeout(500);
+    // The toast's own entry animation, not a fixed pause: the picture is taken once it has ended.
+    await page.waitForFunction(() =>
+      (document.querySelector('#toasts-root > *')?.getAnimations({ subtree: true }) ?? [])
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .every((a) => a.playState === 'finished'),
+    );
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+    const seen = await page.evaluate(async () => {
+      const box = (selector: string): Box | null => {
+        const r = document.querySelector(selector)?.getBoundingClientRect();
+        return r && r.width > 0 && r.height > 0 ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
+      };
+      const picture = /url\("([^"]+\.webp)"\)/.exec(getComputedStyle(document.body).backgroundImage)?.[1];
+      let backdropWidth = 0;
+      if (picture !== undefined) {
+        const img = new Image();
+        img.src = picture;
+        backdropWidth = await img.decode().then(() => img.naturalWidth, () => 0);
+      }
+      return {
+        scroll: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
+        parts: Object.fromEntries(
+          ['#app-version', '#close-btn', '#notifications-btn', '.sidebar', '#dashboard-tab', '#launch-btn', '#toasts-root > *'].map((s) => [s, box(s)]),
+        ),
+        backdropWidth,
+        fonts: [...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))].sort(),
+      };
+    });
+    expect(seen.scroll).toEqual([1200, 800]);
+    for (const [part, b] of Object.entries(seen.parts)) {
+      expect(b, part).not.toBeNull();
+      expect(b !== null && b.left >= 0 && b.top >= 0 && b.right <= 1200 && b.bottom <= 800, part).toBe(true);
+    }
+    expect(seen.backdropWidth).toBeGreaterThan(0);
+    expect(seen.fonts).toEqual(expect.arrayContaining(['Inter', 'Philosopher']));
+
+    // Kept for a person to look at; its header says it is the window's size.
     const out = path.join(repoRoot, 'test-results');
     fs.mkdirSync(out, { recursive: true });
     const shot = await page.screenshot({ path: path.join(out, 'launcher-window.png') });
-    expect(page.viewportSize()).toEqual({ width: 1200, height: 800 });
-    expect(shot.length).toBeGreaterThan(10_000);
+    expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([1200, 800]);
   });
 });
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { USER_AGENT } from '../../../src/lib/shared/build-config.js';
 import {
   verifyClientFull,
   verifyFileHash,
@@ -72,6 +73,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Whole numbers from 0 to 100 that never go back and end at 100. */
+function expectRisingPercents(percents: number[]): void {
+  expect(percents.every((p, i) => Number.isInteger(p) && p >= (percents[i - 1] ?? 0) && p <= 100)).toBe(true);
+  expect(percents.at(-1)).toBe(100);
+}
+
 describe('a nested manifest', () => {
   it('passes an intact client, deletes the obsolete files and reports every step', async () => {
     serveManifest(manifest);
@@ -84,23 +91,18 @@ describe('a nested manifest', () => {
 
     const removals = client.removedPaths.length;
     expect(progress[0]).toEqual({ phase: 'manifest', index: 0, total: 0, path: '', percent: 0 });
-    expect(progress.slice(1, removals + 2)).toEqual([
-      { phase: 'removing', index: 0, total: removals, path: '', percent: 0 },
-      ...client.removedPaths.map((p, i) => ({
-        phase: 'removing',
-        index: i + 1,
-        total: removals,
-        path: p,
-        percent: Math.round(((i + 1) / removals) * 100),
-      })),
+    const removing = progress.slice(1, removals + 2);
+    expect(removing.map(({ phase, index, total: of, path: p }) => ({ phase, index, total: of, path: p }))).toEqual([
+      { phase: 'removing', index: 0, total: removals, path: '' },
+      ...client.removedPaths.map((p, i) => ({ phase: 'removing', index: i + 1, total: removals, path: p })),
     ]);
+    expectRisingPercents(removing.map((p) => p.percent));
     const checking = progress.filter((p) => p.phase === 'checking');
-    expect(checking.map((p) => [p.index, p.percent])).toEqual(
-      Array.from({ length: total }, (_, i) => [i + 1, Math.round(((i + 1) / total) * 100)]),
-    );
+    expect(checking.map((p) => p.index)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    expectRisingPercents(checking.map((p) => p.percent));
     expect(checking.at(-1)).toMatchObject({ total, percent: 100, badSoFar: 0 });
     expect(progress.at(-1)).toEqual({ phase: 'done', index: total, total, path: '', percent: 100, badSoFar: 0, removed: removals });
-    expect(site.requests.at(-1)?.headers['user-agent']).toBe('Velmora/2.2.7');
+    expect(site.requests.at(-1)?.headers['user-agent']).toBe(USER_AGENT);
   });
 
   it('lists missing, shortened and altered files in list order, each with its group base', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { USER_AGENT } from '../../../src/lib/shared/build-config.js';
 import { CDN_MIRROR_PRESETS } from '../../../src/lib/client-files/cdn-mirrors.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { configureLogWriter } from '../../../src/lib/shared/log.js';
@@ -48,8 +49,8 @@ const siteAddress = (p: string): string => `https://velmora.example${p}`;
 describe('fetchManifest', () => {
   it.each<[ManifestCaller, string]>([
     ['download', 'Velmora/1.9.0'],
-    ['verification', 'Velmora/2.2.7'],
-    ['mirrors', 'Velmora/2.2.7'],
+    ['verification', USER_AGENT],
+    ['mirrors', USER_AGENT],
   ])('%s asks for JSON as %s', async (caller, agent) => {
     site.on('GET', '/api/client-manifest', json(200, MANIFEST));
     const result = await fetchManifest(url(), MANIFEST_FETCH_PROFILES[caller]);

@@ -413,8 +413,7 @@ describe('failures around the start', () => {
     await vi.waitFor(() => {
       expect(h.errors).toEqual([error]);
     }, { timeout: 2_000, interval: 20 });
-    // Late events must not close it again.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Closing once whatever comes later is the test below, with a process that ends after its error.
     expect(h.closes).toBe(1);
     expect(h.restores).toBe(0);
     expect(lines).toContain(logged);

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PROJECT_DOMAIN } from '../../../src/lib/shared/build-config.js';
+import { PROJECT_DOMAIN, USER_AGENT } from '../../../src/lib/shared/build-config.js';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { getJson, makeApiRequest, postJson } from '../../../src/lib/site/site-api.js';
@@ -118,12 +118,12 @@ describe('postJson', () => {
   it('lets the caller headers win whatever their case', async () => {
     site.on('POST', '/api/p', empty(204));
     await postJson(site.url('/api/p'), { a: 1 }, {
-      headers: { 'content-type': 'application/vnd.velmora+json', 'user-agent': 'Velmora/2.2.7 (linux)' },
+      headers: { 'content-type': 'application/vnd.velmora+json', 'user-agent': `${USER_AGENT} (linux)` },
       timeoutMs: 15_000,
     });
     const headers = site.requests[0]?.headers;
     expect(headers?.['content-type']).toBe('application/vnd.velmora+json');
-    expect(headers?.['user-agent']).toBe('Velmora/2.2.7 (linux)');
+    expect(headers?.['user-agent']).toBe(`${USER_AGENT} (linux)`);
   });
 });
 

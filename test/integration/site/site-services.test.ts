@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { APP_VERSION, USER_AGENT } from '../../../src/lib/shared/build-config.js';
 import type { ServerStatusSnapshot } from '../../../src/bridge/contract.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { configureLogWriter } from '../../../src/lib/shared/log.js';
@@ -225,7 +226,7 @@ describe('the client report against the stand-in', () => {
     cpu_count: 4,
     cpu_model: 'Процессор 3.0 GHz',
     total_memory: 8_589_934_592,
-    client_version: '2.2.7',
+    client_version: APP_VERSION,
   };
 
   it('arrives with the body and headers exactly as sent', async () => {
@@ -236,7 +237,7 @@ describe('the client report against the stand-in', () => {
     const receipt = await endpoint.next();
     svc.stop();
 
-    const body = '{"platform":"linux","os_version":"#1 SMP PREEMPT_DYNAMIC Debian 6.1 «тест»","arch":"x64","cpu_count":4,"cpu_model":"Процессор 3.0 GHz","total_memory":8589934592,"client_version":"2.2.7"}';
+    const body = `{"platform":"linux","os_version":"#1 SMP PREEMPT_DYNAMIC Debian 6.1 «тест»","arch":"x64","cpu_count":4,"cpu_model":"Процессор 3.0 GHz","total_memory":8589934592,"client_version":"${APP_VERSION}"}`;
     expect(receipt.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
     expect(receipt.path).toBe('/api/client/handshake/id%20with%2F%D1%8E');
     expect(receipt.id).toBe('id with/ю');
@@ -246,7 +247,7 @@ describe('the client report against the stand-in', () => {
       accept: 'application/json',
       'content-type': 'application/json',
       'content-length': String(Buffer.byteLength(body, 'utf8')),
-      'user-agent': 'Velmora/2.2.7 (linux; x64)',
+      'user-agent': `${USER_AGENT} (linux; x64)`,
     });
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { USER_AGENT } from '../../../src/lib/shared/build-config.js';
 import { systemTimers, type EngineTimers } from '../../../src/lib/client-files/downloader/types.js';
 import {
   BASE,
@@ -42,7 +43,7 @@ describe('fetching a file into place', () => {
     for (const f of files) expect(await h.file(f.path)).toEqual(f.bytes);
     expect(await fs.readdir(path.join(h.root, 'Data/ruRU'))).toEqual(['realmlist.wtf']);
     for (const r of h.host.seen) expect(Object.keys(r.headers)).toEqual(['User-Agent']);
-    expect(h.host.seen[0]?.headers['User-Agent']).toBe('Velmora/2.2.7');
+    expect(h.host.seen[0]?.headers['User-Agent']).toBe(USER_AGENT);
   });
 
   // Each row: what is on disk as a partial file, how the host answers, what must be sent.

@@ -171,11 +171,10 @@ describe('launch target', () => {
 
 describe('prefix and check order', () => {
   it.each([
+    // The path rules have their own tests; a row per system shows which rules the prefix takes.
     ['linux', { wineprefix: '/home/p/../../etc' }],
-    ['linux', { wineprefix: 'relative/pfx' }],
     ['linux', { wineprefix: '   ' }],
     ['linux', { wineprefix: 42 }],
-    ['linux', { winePrefix: '/home/p/pfx%2e%2e/x/..%2f' }],
     ['win32', { wineprefix: 'C:\\Users\\p\\..\\..\\Windows' }],
     ['darwin', { wineprefix: '/Users/p/../x' }],
   ])('%s refuses the prefix %j', (platform, settings) => {

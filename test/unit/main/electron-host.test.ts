@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION } from '../../../src/lib/shared/build-config.js';
 import { CALLABLE_MEMBERS, channelOf } from '../../../src/bridge/contract.js';
 import { createElectronHost, windowOptionsFor } from '../../../src/main/host/electron/electron-host.js';
 import { startLauncher, type LauncherApp } from '../../../src/main/startup.js';
@@ -98,7 +99,7 @@ describe('Electron host start-up', () => {
 
   it('answers the page and refuses any other caller, loudly', async () => {
     const warn = vi.spyOn(log, 'warn');
-    await expect(rig.double.invoke(channelOf('getAppVersion'), rig.uiUrl)).resolves.toBe('2.2.7');
+    await expect(rig.double.invoke(channelOf('getAppVersion'), rig.uiUrl)).resolves.toBe(APP_VERSION);
     for (const foreign of ['https://evil.example/', pathToFileURL(path.join(rig.root, 'other.html')).href, '']) {
       await expect(rig.double.invoke(channelOf('getAppVersion'), foreign)).rejects.toThrow(/untrusted sender/);
     }
@@ -209,15 +210,21 @@ describe('Electron host: close rule off, tray images', () => {
     await fs.rm(rig.root, { recursive: true, force: true });
   });
 
+  // Linux trays get the picture decoded afresh: some draw a resized one blank otherwise.
   it.each([
-    ['linux', new FakeImage(32, 32, 'fav'), { w: 64, origin: 'fav>resized:best>png' }],
-    ['linux', new FakeImage(64, 64, 'fav'), { w: 64, origin: 'fav>png' }],
-    ['darwin', new FakeImage(64, 64, 'fav'), { w: 64, origin: 'fav' }],
-    ['win32', new FakeImage(128, 128, 'fav'), { w: 64, origin: 'fav>resized:best' }],
-  ] as const)('on %s a tray image %j becomes %j', async (platform, image, want) => {
-    const rig = await startRig({ platform, favicon: image });
+    ['linux', 32, true],
+    ['linux', 64, true],
+    ['darwin', 64, false],
+    ['win32', 128, false],
+  ] as const)('on %s a %i px favicon becomes a 64 px tray image, decoded afresh: %s', async (platform, size, decoded) => {
+    const rig = await startRig({ platform, favicon: new FakeImage(size, size, 'fav') });
     const used = FakeTray.instances.at(-1)?.image as FakeImage;
-    expect({ w: used.width, origin: used.origin }).toEqual(want);
+    expect({ width: used.width, height: used.height, label: used.label, decodedFromPng: used.decodedFromPng }).toEqual({
+      width: 64,
+      height: 64,
+      label: 'fav',
+      decodedFromPng: decoded,
+    });
     rig.app.dispose();
     await fs.rm(rig.root, { recursive: true, force: true });
   });

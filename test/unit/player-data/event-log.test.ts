@@ -161,7 +161,7 @@ describe('emit', () => {
 
 describe('list', () => {
   const fixture: EmitInput[] = [
-    { level: 'info', category: 'app', scope: 'main', message: 'Velmora 2.2.7 запущен' },
+    { level: 'info', category: 'app', scope: 'main', message: 'Лаунчер запущен' },
     { level: 'warn', category: 'app', scope: 'log', message: '[Download] mirror slow' },
     { level: 'info', category: 'user-action', scope: 'logs', message: 'Экспорт отчёта', details: { path: '/tmp/secretword.zip' } },
     { level: 'error', category: 'app', scope: 'log', message: '[Updater] failed' },
@@ -175,19 +175,19 @@ describe('list', () => {
   });
 
   it.each<[string, JournalFilter | undefined, string[]]>([
-    ['no filter', undefined, ['Velmora 2.2.7 запущен', '[Download] mirror slow', 'Экспорт отчёта', '[Updater] failed', 'tick']],
+    ['no filter', undefined, ['Лаунчер запущен', '[Download] mirror slow', 'Экспорт отчёта', '[Updater] failed', 'tick']],
     ['levels', { levels: ['warn', 'error'] }, ['[Download] mirror slow', '[Updater] failed']],
-    ['empty levels', { levels: [] }, ['Velmora 2.2.7 запущен', '[Download] mirror slow', 'Экспорт отчёта', '[Updater] failed', 'tick']],
+    ['empty levels', { levels: [] }, ['Лаунчер запущен', '[Download] mirror slow', 'Экспорт отчёта', '[Updater] failed', 'tick']],
     ['categories', { categories: ['user-action'] }, ['Экспорт отчёта']],
     ['search in capitals matching the category', { search: 'USER' }, ['Экспорт отчёта']],
     ['search matching the scope', { search: 'LOGS' }, ['Экспорт отчёта']],
-    ['search in Cyrillic capitals', { search: 'ЗАПУЩЕН' }, ['Velmora 2.2.7 запущен']],
+    ['search in Cyrillic capitals', { search: 'ЗАПУЩЕН' }, ['Лаунчер запущен']],
     ['search for a word only in details', { search: 'secretword' }, []],
     ['search for a level name', { search: 'debug' }, []],
     ['since', { since: 140 }, ['[Updater] failed', 'tick']],
-    ['since 0', { since: 0, limit: 0 }, ['Velmora 2.2.7 запущен', '[Download] mirror slow', 'Экспорт отчёта', '[Updater] failed', 'tick']],
+    ['since 0', { since: 0, limit: 0 }, ['Лаунчер запущен', '[Download] mirror slow', 'Экспорт отчёта', '[Updater] failed', 'tick']],
     ['limit', { limit: 2 }, ['[Updater] failed', 'tick']],
-    ['negative limit', { limit: -3 }, ['Velmora 2.2.7 запущен', '[Download] mirror slow', 'Экспорт отчёта', '[Updater] failed', 'tick']],
+    ['negative limit', { limit: -3 }, ['Лаунчер запущен', '[Download] mirror slow', 'Экспорт отчёта', '[Updater] failed', 'tick']],
     ['limit after the other rules', { categories: ['app'], search: '[', limit: 1 }, ['[Updater] failed']],
   ])('%s', (_name, filter, expected) => {
     expect(events.list(filter).map((e) => e.message)).toEqual(expected);

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION } from '../../../src/lib/shared/build-config.js';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
 import { SettingsStore } from '../../../src/lib/settings/settings-store.js';
 import { checkFileExists, countPartialDownloads, PARTIAL_WALK_LIMITS, resolveAuthorizedGameRoot, scanPartialDownloads } from '../../../src/lib/settings/game-root.js';
@@ -244,7 +245,7 @@ describe('getSettings', () => {
 });
 
 describe('getLauncherInfo', () => {
-  const host = { version: '2.2.7', runtimeVersion: '41.7.1', webEngineVersion: '146.0', arch: 'x64' };
+  const host = { version: APP_VERSION, runtimeVersion: '41.7.1', webEngineVersion: '146.0', arch: 'x64' };
 
   it.each([
     ['linux', 'x64', 'Linux x64'],
@@ -265,7 +266,7 @@ describe('getLauncherInfo', () => {
     const second = await getLauncherInfo({ ...host, platform: 'linux', userDataPath: dir, store });
     expect(first).toMatchObject({
       appName: 'Velmora',
-      version: '2.2.7',
+      version: APP_VERSION,
       runtimeVersion: '41.7.1',
       webEngineVersion: '146.0',
       userDataPath: dir,
@@ -335,11 +336,10 @@ describe('resolveAuthorizedGameRoot', () => {
   it.each<[string, (g: string) => [unknown, unknown], GameRootCode]>([
     ['no stored path', () => [undefined, '/x'], 'GAME_ROOT_NOT_SET'],
     ['a stored path of spaces', (g) => ['   ', g], 'GAME_ROOT_NOT_SET'],
-    ['an empty candidate', (g) => [g, ''], 'GAME_ROOT_UNSAFE'],
+    // The path rules have their own tests; these rows show both paths go through them, and that
+    // ".." is judged before normalizing would wash it out.
     ['no candidate', (g) => [g, undefined], 'GAME_ROOT_UNSAFE'],
-    ['a relative candidate', (g) => [g, 'game'], 'GAME_ROOT_UNSAFE'],
     ['a candidate with ".."', (g) => [g, `${g}/Data/..`], 'GAME_ROOT_UNSAFE'],
-    ['an encoded ".."', (g) => [g, `${g}/%2e%2e/game`], 'GAME_ROOT_UNSAFE'],
     ['a relative stored path', () => ['game', 'game'], 'GAME_ROOT_UNSAFE'],
     ['a subfolder', (g) => [g, `${g}/Data`], 'GAME_ROOT_MISMATCH'],
     ['a sibling', (g) => [g, `${g}2`], 'GAME_ROOT_MISMATCH'],
