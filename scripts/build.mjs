@@ -45,8 +45,26 @@ export async function buildCore() {
   ]);
 }
 
+/** torrent_pp as one script, and a copy where the launcher looks for it (bin/). */
+export async function buildTorrentPp() {
+  const dir = path.join(root, 'tools', 'torrent-pp');
+  if (!fs.existsSync(path.join(dir, 'node_modules', 'webtorrent'))) return;
+  const { buildTorrentPp: build } = await import(pathToFileURL(path.join(dir, 'build.mjs')).href);
+  await build();
+  const script = path.join(dir, 'dist', 'torrent-pp.cjs');
+  fs.chmodSync(script, 0o755);
+  // A script is no program on Windows; there only the single executable serves.
+  if (process.platform === 'win32') return;
+  fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
+  const target = path.join(root, 'bin', 'torrent_pp');
+  // A single executable built by tools/torrent-pp/package.mjs is kept over the script.
+  if (fs.existsSync(target) && fs.readFileSync(target).subarray(0, 2).toString() !== '#!') return;
+  fs.copyFileSync(script, target);
+  fs.chmodSync(target, 0o755);
+}
+
 export async function buildAll() {
-  await buildCore();
+  await Promise.all([buildCore(), buildTorrentPp()]);
   const ui = path.join(root, 'scripts', 'build-ui.mjs');
   if (fs.existsSync(ui)) {
     const { buildUi } = await import(pathToFileURL(ui).href);

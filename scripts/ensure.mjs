@@ -14,7 +14,20 @@ function lockHash() {
   return crypto.createHash('sha256').update(fs.readFileSync(path.join(root, 'package-lock.json'))).digest('hex');
 }
 
+/** The torrent program is its own package; its engine is installed beside it, scripts off. */
+export function ensureTorrentPp() {
+  const dir = path.join(root, 'tools', 'torrent-pp');
+  const lock = path.join(dir, 'package-lock.json');
+  const mark = path.join(dir, 'node_modules', '.velmora-lock-hash');
+  const want = crypto.createHash('sha256').update(fs.readFileSync(lock)).digest('hex');
+  if (fs.existsSync(mark) && fs.readFileSync(mark, 'utf8').trim() === want) return;
+  console.log('[setup] Installing the torrent program\'s packages (tools/torrent-pp)…');
+  execFileSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+  fs.writeFileSync(mark, want);
+}
+
 export function ensureNodeModules() {
+  ensureTorrentPp();
   const want = lockHash();
   const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : '';
   if (have === want && fs.existsSync(path.join(root, 'node_modules', '.bin', 'vitest'))) return;

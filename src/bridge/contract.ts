@@ -154,7 +154,8 @@ export type RefusalCode =
   | SelfUpdateCode
   | LaunchCode
   | WtfCode
-  | ReportCode;
+  | ReportCode
+  | TorrentCode;
 
 /** Answer of a member whose subsystem has not landed in this build. */
 export interface NotAvailable {
@@ -451,8 +452,93 @@ export interface DownloadState {
   errors: FileError[];
 }
 
-/** The torrent download's status as its manager reports it; its own fields come with it. */
-export type TorrentStatusRecord = { active: boolean } & LaterRecord;
+// ---------------------------------------------------------------------------------------------
+// Torrent download
+
+export type TorrentPhase = 'idle' | 'fetching' | 'starting' | 'checking' | 'download' | 'retry' | 'done';
+
+export interface TorrentState {
+  active: boolean;
+  phase: TorrentPhase;
+  percent: number;
+  downloaded: number;
+  total: number;
+  /** Bytes per second, as the torrent program reports it. */
+  speed: number;
+  /** The content folder inside the download folder, once the program named it. */
+  dirName: string | null;
+  downloadPath: string | null;
+  /** The last error, or the retry notice while a new start is waiting. */
+  error: string | null;
+}
+
+export interface TorrentStatus extends TorrentState {
+  /** Whether the torrent program is found now. */
+  binAvailable: boolean;
+}
+
+/** The torrent download's status as its manager reports it. */
+export type TorrentStatusRecord = TorrentStatus;
+
+export interface TorrentInfo {
+  available: boolean;
+  binPath: string | null;
+}
+
+export interface TorrentStartArgs {
+  downloadParent?: string;
+  manifestUrl?: string;
+  torrentUrl?: string;
+}
+
+export type TorrentCode =
+  | 'TORRENT_NOT_INITIALIZED'
+  | 'HTTP_DOWNLOAD_ACTIVE'
+  | 'TORRENT_ALREADY_RUNNING'
+  | 'TORRENT_NO_FOLDER'
+  | 'TORRENT_MKDIR_FAILED'
+  | 'TORRENT_URL_NOT_ALLOWED'
+  | 'TORRENT_START_FAILED'
+  /** The torrent file could not be had; a new start follows by itself (`retrying`). */
+  | 'TORRENT_FETCH_FAILED'
+  | 'TORRENT_FILE_INVALID'
+  /** File names that would leave the download folder or name devices. */
+  | 'TORRENT_FILE_UNSAFE'
+  | 'TORRENT_FILE_TOO_LARGE'
+  | 'TORRENT_REDIRECT_LOOP'
+  | 'TORRENT_NO_SPACE';
+
+export type TorrentStartAnswer =
+  | { success: true }
+  | (SuccessFailure<TorrentCode | GameRootCode> & { retrying?: true })
+  | GameRootRefusedResult;
+
+export interface TorrentProgressPayload {
+  mode: 'torrent';
+  phase: TorrentPhase;
+  percent: number;
+  transferred: number;
+  total: number;
+  speed: number;
+  dirName: string | null;
+  error: string | null;
+}
+
+export interface TorrentErrorPayload {
+  phase: 'error';
+  /** True: a new attempt follows by itself; false: the download has ended. */
+  repeat: boolean;
+  message: string;
+  /** The program's standard error, for the journal. */
+  detail?: string;
+}
+
+export interface TorrentCompletePayload {
+  /** The new game root. */
+  gamePath: string;
+  downloadPath: string;
+  dirName: string;
+}
 
 export type DownloadStatus =
   | (DownloadState & { active: true; mode: 'http' })
@@ -545,9 +631,9 @@ export interface Requests {
   };
   cancelDownload: { ui: []; core: []; result: boolean };
   getDownloadStatus: { ui: []; core: []; result: DownloadStatus };
-  getTorrentInfo: { ui: []; core: []; result: LaterRecord };
-  startTorrentDownload: { ui: [options?: LaterRecord]; core: [options: LaterRecord]; result: LaterRecord };
-  getTorrentStatus: { ui: []; core: []; result: LaterRecord };
+  getTorrentInfo: { ui: []; core: []; result: TorrentInfo };
+  startTorrentDownload: { ui: [options?: TorrentStartArgs]; core: [options: unknown]; result: TorrentStartAnswer };
+  getTorrentStatus: { ui: []; core: []; result: TorrentStatus | { active: false } };
   checkFileExists: { ui: [filePath: string]; core: [filePath: string]; result: boolean };
   openExternalUrl: { ui: [url: string]; core: [url: string]; result: OpenExternalUrlResult };
   fetchNews: { ui: [limit?: number]; core: [limit?: number]; result: NewsResult };
@@ -572,14 +658,14 @@ export interface Notifications {
   onLaunchFromTray: undefined;
   onToastPush: ToastPayload | string;
   onVerifyClientFullProgress: VerifyProgress;
-  /** The torrent download adds its own payload with `mode` "torrent" when it lands. */
-  onDownloadProgress: CheckProgressPayload | DownloadProgressPayload;
+  /** The torrent download's payload is told apart by its `mode` "torrent". */
+  onDownloadProgress: CheckProgressPayload | DownloadProgressPayload | TorrentProgressPayload;
   onDownloadComplete: CompletePayload;
   onDownloadPaused: undefined;
   onDownloadCancelled: undefined;
-  onDownloadError: DownloadErrorPayload;
-  onTorrentComplete: { gamePath: string; downloadPath: string; dirName: string };
-  onTorrentError: LaterRecord;
+  onDownloadError: DownloadErrorPayload | (TorrentErrorPayload & { mode: 'torrent' });
+  onTorrentComplete: TorrentCompletePayload;
+  onTorrentError: TorrentErrorPayload;
   onServerStatusUpdated: ServerStatusSnapshot;
   onUpdateAvailable: UpdateInfo;
   onUpdateProgress: { percent: number };

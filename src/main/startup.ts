@@ -11,11 +11,15 @@ import {
   initSettingsStore,
   migrateLegacySettingsFile,
   readWowSettingsJson,
+  touchLastClientUpdateAt,
+  writeWowSettingsJson,
 } from '../lib/settings/settings-store.js';
+import type { Notifications } from '../bridge/contract.js';
 import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
 import { DownloadManager } from '../lib/client-files/downloader/index.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import { cleanupPendingAppImage, UpdateManager, type UpdateManagerOptions } from '../lib/self-update/index.js';
+import { TorrentManager, type TorrentCompletion } from '../lib/torrent/index.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
 import { createReportHandler } from './handlers/player-data.js';
@@ -87,6 +91,12 @@ function createUpdateManager(host: DesktopHost, state: LauncherState, overrides:
     log.error(`[Updater] Could not start the update manager: ${errorMessage(err)}`);
     return null;
   }
+}
+
+/** The torrent's completion hook: the update time, then the finished folder as the game root. */
+export async function storeTorrentGameRoot(record: TorrentCompletion): Promise<void> {
+  await touchLastClientUpdateAt();
+  if (record.gamePath) await writeWowSettingsJson({ gamePath: record.gamePath });
 }
 
 /** Before the platform is ready: dark scheme and log levels. */
@@ -176,14 +186,25 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   const downloads = new DownloadManager({
     fileCheckCache: new FileCheckCache({ userDataPath: host.paths.userData }),
     notify: (name, payload) => {
-      notifyWindow(state, name, payload);
+      notifyWindow(state, name, payload as Notifications[typeof name]);
     },
     keepAwake: host.keepAwake,
   });
   state.services.downloads = downloads;
+  // The torrent manager; a finished download becomes the stored game root.
+  const torrent = new TorrentManager({
+    userDataPath: host.paths.userData,
+    // The manager's payloads are among the contract's; the window takes any of them.
+    notify: (name, payload) => {
+      notifyWindow(state, name, payload as Notifications[typeof name]);
+    },
+    keepAwake: host.keepAwake,
+    bin: { appRoot: host.paths.appRoot },
+    onComplete: storeTorrentGameRoot,
+  });
+  state.services.torrent = torrent;
   // The update manager restores a waiting build and arms its first check.
   const updater = createUpdateManager(host, state, options.updater);
-  // The torrent service arrives with its subsystem; until then its members answer "not available".
 
   // Realm status and the client report both start at once; the status cache is already loaded,
   // so the page's first request sees the realms of the last run.
@@ -199,7 +220,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   state.services.clientReport = clientReport;
   clientReport.start();
 
-  registerServiceRequests(registry, { downloads, updater, userDataPath: host.paths.userData, serverStatus });
+  registerServiceRequests(registry, { downloads, torrent, updater, userDataPath: host.paths.userData, serverStatus });
   registerRemainingRequests(registry, windowDeps);
 
   host.on('window-all-closed', () => {

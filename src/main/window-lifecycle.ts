@@ -24,6 +24,7 @@ export interface LauncherState {
     serverStatus?: LauncherServices;
     clientReport?: LauncherServices;
     updater?: { installOnQuit(): unknown };
+    torrent?: { shutdown(): void };
     flushJournal?: () => Promise<void> | void;
   };
 }
@@ -179,7 +180,7 @@ export function restoreLauncherAfterGameExit(
 /** Quit steps; each is skipped when its service was never created. */
 export function runBeforeQuit(state: LauncherState): void {
   state.isQuitting = true;
-  const { serverStatus, clientReport, updater, flushJournal } = state.services;
+  const { serverStatus, clientReport, updater, torrent, flushJournal } = state.services;
   const step = (name: string, fn: () => unknown): void => {
     try {
       const result = fn();
@@ -190,6 +191,8 @@ export function runBeforeQuit(state: LauncherState): void {
   };
   if (serverStatus?.stop) step('server status stop', () => serverStatus.stop?.());
   if (clientReport?.stop) step('client report stop', () => clientReport.stop?.());
+  // The torrent program would otherwise go on seeding after the launcher is gone.
+  if (torrent) step('torrent stop', () => { torrent.shutdown(); });
   if (updater) step('update install', () => updater.installOnQuit());
   if (flushJournal) step('journal flush', flushJournal);
 }

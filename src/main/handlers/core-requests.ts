@@ -8,7 +8,9 @@ import { readWowSettingsJson } from '../../lib/settings/settings-store.js';
 import { SITE_API_BASE } from '../../lib/site/site-base.js';
 import { handleLauncherCloseRequest, liveWindow, type WindowDeps } from '../window-lifecycle.js';
 import type { DownloadManager } from '../../lib/client-files/downloader/index.js';
+import type { TorrentManager } from '../../lib/torrent/index.js';
 import { registerDownloadRequests } from './downloads.js';
+import { registerTorrentRequests } from './torrent.js';
 import { registerLaunchRequests } from './launch.js';
 import { registerMirrorRequests } from './mirrors.js';
 import { registerNotAvailable } from './not-available.js';
@@ -18,15 +20,19 @@ import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, select
 import { registerFetchNews, registerFetchNewsImageData, registerOpenExternalUrl, registerServerStatusRequest } from './site.js';
 import type { ServerStatusService } from '../../lib/site/index.js';
 
-/** Torrent members, still to come. */
-const TORRENT_MEMBERS: readonly CallableName[] = ['getTorrentInfo', 'startTorrentDownload', 'getTorrentStatus'];
-
 export function registerServiceRequests(
   registry: BridgeRegistry,
-  services: { downloads: DownloadManager; updater: UpdaterControl | null; userDataPath: string; serverStatus?: ServerStatusService },
+  services: {
+    downloads: DownloadManager;
+    torrent: TorrentManager;
+    updater: UpdaterControl | null;
+    userDataPath: string;
+    serverStatus?: ServerStatusService;
+  },
 ): void {
-  registerDownloadRequests(registry, { downloads: services.downloads, userDataPath: services.userDataPath });
-  for (const name of TORRENT_MEMBERS) registerNotAvailable(registry, name);
+  const { downloads, torrent } = services;
+  registerDownloadRequests(registry, { downloads, torrent, userDataPath: services.userDataPath });
+  registerTorrentRequests(registry, { torrent, downloads, userDataPath: services.userDataPath });
   registerUpdaterRequests(registry, { updater: services.updater, version: APP_VERSION });
   registerServerStatusRequest(registry, services.serverStatus);
 }

@@ -54,7 +54,18 @@ function fakeManager(result: StartResult = { success: true, filesDownloaded: 1 }
 
 function fakeTorrent(active: boolean): TorrentControl & { cancel: ReturnType<typeof vi.fn> } {
   return {
-    getStatus: () => ({ active, phase: active ? 'download' : 'idle', percent: 40 }),
+    getStatus: () => ({
+      active,
+      phase: active ? 'download' : 'idle',
+      percent: 40,
+      downloaded: 4,
+      total: 10,
+      speed: 0,
+      dirName: null,
+      downloadPath: '/games',
+      error: null,
+      binAvailable: true,
+    }),
     cancel: vi.fn(() => true),
   };
 }

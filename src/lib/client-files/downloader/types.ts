@@ -1,7 +1,14 @@
 // Shapes the download engine shares with its callers: the run state record that `getStatus`
 // copies, the results of `start`, the notifications and the injected services.
 import type { HttpResponse, RequestOptions } from '../../http/request.js';
-import type { DownloadStartAnswer, ErrorRecord, Notifications } from '../../../bridge/contract.js';
+import type {
+  CheckProgressPayload,
+  DownloadErrorPayload,
+  DownloadProgressPayload,
+  DownloadStartAnswer,
+  ErrorRecord,
+  Notifications,
+} from '../../../bridge/contract.js';
 import type { ManifestFile, PatchId } from '../manifest-files.js';
 import type { RunFailureCode } from './failures.js';
 
@@ -29,14 +36,14 @@ export type StartResult =
   | Exclude<DownloadStartAnswer, { error: string; success?: undefined }>
   | ErrorRecord<'DOWNLOAD_FAILED' | RunFailureCode>;
 
-/** The notifications of a run, as the contract types them. */
-export type DownloadNotifications = Pick<
-  Notifications,
-  'onDownloadProgress' | 'onDownloadComplete' | 'onDownloadError' | 'onDownloadPaused' | 'onDownloadCancelled'
->;
+/** The notifications of a run, as the contract types them; the torrent's payloads are not a run's. */
+export interface DownloadNotifications extends Pick<Notifications, 'onDownloadComplete' | 'onDownloadPaused' | 'onDownloadCancelled'> {
+  onDownloadProgress: CheckProgressPayload | DownloadProgressPayload;
+  onDownloadError: DownloadErrorPayload;
+}
 
 /** Sends to the manager's window; drops the message when there is none. */
-export type DownloadNotifier = <K extends keyof DownloadNotifications>(name: K, payload: Notifications[K]) => void;
+export type DownloadNotifier = <K extends keyof DownloadNotifications>(name: K, payload: DownloadNotifications[K]) => void;
 
 /** The operating system's "do not suspend" request. */
 export interface KeepAwake {

@@ -1,0 +1,167 @@
+// The real torrent program against an independent engine (aria2c) seeding the sample client on
+// 127.0.0.1, found through a local tracker, driven by the real manager and host.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyClientFull } from '../../../src/lib/client-files/client-verify-full.js';
+import { CLIENT_MANIFEST_URL } from '../../../src/lib/client-files/manifest-fetch.js';
+import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
+import { configureLogWriter } from '../../../src/lib/shared/log.js';
+import { createTorrentHost } from '../../../src/lib/torrent/torrent-host.js';
+import { TORRENT_CACHE_NAME, TorrentManager, type TorrentNotifications } from '../../../src/lib/torrent/torrent-manager.js';
+import { createSampleClient, installDownloadHost, seededRandom, startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
+import {
+  createSampleTorrent,
+  SAMPLE_TORRENT_NAME,
+  startAria2Seeder,
+  startLocalTracker,
+  writeSeederData,
+  type Aria2Seeder,
+  type LocalTracker,
+  type SampleTorrent,
+  type TorrentSourceFile,
+} from '../../../tools/dev-site/torrent-seeder.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const TORRENT_PP = path.join(ROOT, 'tools/torrent-pp/dist/torrent-pp.cjs');
+const client = createSampleClient({ profile: 'tiny', seed: 5 });
+
+let tmp: string;
+let site: DevSite;
+let tracker: LocalTracker;
+const seeders: Aria2Seeder[] = [];
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-swarm-'));
+  configureLogWriter({ folder: tmp, console: false });
+  site = await startDevSite();
+  setConnectionRouting({ routes: site.routes, ca: [site.ca] });
+  tracker = await startLocalTracker();
+});
+
+afterAll(async () => {
+  for (const seeder of seeders) await seeder.stop();
+  await tracker.close();
+  clearConnectionRouting();
+  await site.close();
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+async function seed(files: readonly TorrentSourceFile[], name: string, options: { uploadLimit?: number } = {}): Promise<{ torrent: SampleTorrent; seeder: Aria2Seeder }> {
+  const torrent = createSampleTorrent(files, { announce: tracker.announceUrl, name });
+  const dataDir = await fs.mkdtemp(path.join(tmp, 'seed-'));
+  await writeSeederData(dataDir, name, files);
+  const torrentFile = path.join(dataDir, `${name}.torrent`);
+  await fs.writeFile(torrentFile, torrent.file);
+  const seeder = await startAria2Seeder({ torrentFile, dataDir, tracker, infoHash: torrent.infoHash, ...options });
+  seeders.push(seeder);
+  return { torrent, seeder };
+}
+
+type Sent = { [K in keyof TorrentNotifications]: [K, TorrentNotifications[K]] }[keyof TorrentNotifications];
+
+function manager(userData: string, spawned: ChildProcess[] = [], retryMs?: number) {
+  const sent: Sent[] = [];
+  const completions: unknown[] = [];
+  const env = { PATH: process.env.PATH, TORRENT_PP_BIN: TORRENT_PP, TORRENT_PP_BIND: '127.0.0.1' };
+  const torrent = new TorrentManager({
+    userDataPath: userData,
+    notify: (name, payload) => sent.push([name, payload] as Sent),
+    onComplete: (record) => {
+      completions.push(record);
+    },
+    createHost: (onProgress) =>
+      createTorrentHost({
+        env,
+        resourcesPath: null,
+        onProgress,
+        spawn: (cmd, args, options) => {
+          const child = spawn(cmd, args, options);
+          spawned.push(child);
+          return child;
+        },
+      }),
+    ...(retryMs === undefined ? {} : { retryMs }),
+  });
+  return { torrent, sent, completions };
+}
+
+const phases = (sent: Sent[]): string[] =>
+  sent.flatMap(([name, payload]) => (name === 'onDownloadProgress' ? [payload.phase] : [])).filter((p, i, all) => p !== all[i - 1]);
+
+// CI installs aria2c (.ci/run); a developer without it is told instead of failed.
+const hasAria2 = spawnSync('aria2c', ['--version'], { stdio: 'ignore' }).status === 0;
+if (!hasAria2 && process.env.CI) throw new Error('aria2c is missing: the swarm tests need it (apt-get install aria2)');
+
+describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
+  it('fetches the torrent behind a redirect, downloads the client into the game root and completes', async () => {
+    const { torrent } = await seed(client.files, SAMPLE_TORRENT_NAME);
+    const host = installDownloadHost(site, client, { torrentFile: torrent.file });
+    host.addFault({ path: new URL(client.torrentUrl).pathname, host: 'cdn.velmora.example', fault: { kind: 'redirect' }, times: 1 });
+    const parent = await fs.mkdtemp(path.join(tmp, 'games-'));
+    const userData = await fs.mkdtemp(path.join(tmp, 'user-'));
+    const { torrent: tm, sent, completions } = manager(userData);
+
+    expect(await tm.start({ downloadParent: parent, manifestUrl: CLIENT_MANIFEST_URL })).toEqual({ success: true });
+    await expect.poll(() => completions.length, { timeout: 15_000 }).toBe(1);
+
+    const gamePath = path.join(parent, SAMPLE_TORRENT_NAME);
+    expect(completions[0]).toEqual({ gamePath, downloadPath: parent, dirName: SAMPLE_TORRENT_NAME });
+    expect(phases(sent)).toEqual(['fetching', 'starting', 'checking', 'download', 'done']);
+    expect(tm.getStatus()).toMatchObject({ active: false, phase: 'done', percent: 100, total: client.totalBytes, downloaded: client.totalBytes });
+    expect(await fs.readFile(path.join(userData, TORRENT_CACHE_NAME))).toEqual(torrent.file);
+    const served = host.served.filter((r) => r.urlPath.endsWith('.torrent'));
+    expect(served.map((r) => [r.host, r.status])).toEqual([
+      ['cdn.velmora.example', 302],
+      ['mirror.velmora.example', 200],
+    ]);
+
+    const verify = await verifyClientFull(gamePath, CLIENT_MANIFEST_URL, () => undefined, {});
+    expect(verify).toMatchObject({ ok: true, badCount: 0 });
+  });
+
+  it('resumes after the program is killed halfway: checks what is on disk and fetches only the rest', async () => {
+    const MiB = 1024 * 1024;
+    const random = seededRandom('resume');
+    const files: TorrentSourceFile[] = [3, 5].map((mib, i) => {
+      const bytes = Buffer.alloc(mib * MiB);
+      for (let j = 0; j < bytes.length; j += 4) bytes.writeUInt32LE(Math.floor(random() * 2 ** 32), j);
+      return {
+        path: `Data/part-${i}.MPQ`,
+        size: bytes.length,
+        *chunks() {
+          yield bytes;
+        },
+      };
+    });
+    const total = 8 * MiB;
+    const { torrent, seeder } = await seed(files, 'Resume', { uploadLimit: 4 * MiB });
+    installDownloadHost(site, client, { torrentFile: torrent.file });
+    const parent = await fs.mkdtemp(path.join(tmp, 'games-'));
+    const spawned: ChildProcess[] = [];
+    const { torrent: tm, sent, completions } = manager(await fs.mkdtemp(path.join(tmp, 'user-')), spawned, 100);
+
+    expect(await tm.start({ downloadParent: parent, torrentUrl: client.torrentUrl })).toEqual({ success: true });
+    await expect.poll(() => tm.getStatus().downloaded, { timeout: 15_000 }).toBeGreaterThan(total * 0.4);
+    spawned[0]?.kill('SIGKILL');
+    const killedAt = tm.getStatus().downloaded;
+    await expect.poll(() => completions.length, { timeout: 20_000 }).toBe(1);
+
+    expect(spawned).toHaveLength(2);
+    const errors = sent.filter(([name]) => name === 'onTorrentError').map(([, p]) => p);
+    expect(errors).toEqual([{ phase: 'error', repeat: true, message: 'torrent_pp завершился с кодом null' }]);
+    const afterKill = sent.slice(sent.findIndex(([name]) => name === 'onTorrentError'));
+    const checking = afterKill.flatMap(([name, p]) => (name === 'onDownloadProgress' && p.phase === 'checking' ? [p.percent] : []));
+    expect(checking.at(-1)).toBe(100);
+    const firstDownload = afterKill.find(([name, p]) => name === 'onDownloadProgress' && p.phase === 'download');
+    expect((firstDownload?.[1] as { transferred: number }).transferred).toBeGreaterThan(total * 0.3);
+    // Started afresh, the seeder would have sent the whole client again after the kill.
+    const uploaded = await seeder.uploaded();
+    expect(uploaded).toBeLessThan(total + killedAt * 0.5);
+    const sizes = await Promise.all(files.map(async (f) => (await fs.stat(path.join(parent, 'Resume', f.path))).size));
+    expect(sizes).toEqual(files.map((f) => f.size));
+  });
+});

@@ -1,0 +1,3 @@
+// torrent_pp never opens WebRTC connections; the engine only needs the names to exist.
+/* global module */
+module.exports = {};
