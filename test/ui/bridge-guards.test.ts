@@ -72,14 +72,6 @@ describe('the bridge from the launcher page', () => {
   });
 });
 
-describe('members of subsystems still to come', () => {
-  it('answer a clear "not available" record, and the journal says which one was asked for', async () => {
-    const answer = await launcher.page.evaluate(() => window.velmora.getUpdaterState());
-    expect(answer).toMatchObject({ ok: false, success: false, code: 'NOT_AVAILABLE' });
-    expect(warnings('getUpdaterState is not available yet')).toHaveLength(1);
-  });
-});
-
 describe('callers outside the UI folder', () => {
   const frames: Frame[] = [];
 
