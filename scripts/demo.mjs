@@ -1,7 +1,9 @@
 // `npm run demo`: the main job end to end on this machine, through the real engine and the
 // command line. It starts the stand-in site with the sample client, installs it into a fresh
 // game folder, publishes one more patch and updates, breaks two files and repairs them, verifies,
-// and checks the folder byte for byte against the sample client.
+// and checks the folder byte for byte against the sample client. Then, on a desktop (or with
+// `--window`), it opens the launcher's window on that folder against the same stand-in site, with
+// its realms and news; closing the window ends the demo.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,6 +16,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const started = Date.now();
 // `npm run demo -- --keep` leaves the demo folder (tens of MiB) for a look afterwards.
 const keep = process.argv.includes('--keep');
+const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.platform !== 'linux';
+const showWindow = process.argv.includes('--window') || (!process.argv.includes('--no-window') && process.stdout.isTTY && hasDisplay);
 
 function heading(text) {
   console.log(`\n\x1b[1m== ${text}\x1b[0m`);
@@ -110,8 +114,9 @@ try {
   await step('5. Проверка находит повреждения', ['verify'], 5);
   await step('6. Восстановление', ['repair'], 0);
   await step('7. Повторная проверка', ['verify'], 0);
-} finally {
+} catch (err) {
   await running.stop();
+  throw err;
 }
 
 heading('Итог');
@@ -126,6 +131,20 @@ console.log(
     : `Папка игры отличается от образца:\n  ${problems.join('\n  ')}`,
 );
 console.log(`Всего ${((Date.now() - started) / 1000).toFixed(1)} с.`);
+
+if (showWindow) {
+  heading('Окно лаунчера');
+  console.log('Тот же сайт-стенд: миры, новости и установленный клиент. Закройте окно, чтобы завершить демо.');
+  // With the routes set, `npm start` uses this stand-in instead of starting its own.
+  await new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { env, stdio: 'inherit' });
+    child.on('error', resolve);
+    child.on('exit', resolve);
+  });
+} else {
+  console.log('Окно лаунчера с мирами и новостями стенда: npm run demo -- --window (нужен дисплей; xvfb-run -a даёт виртуальный).');
+}
+await running.stop();
 if (keep) console.log(`Папка демо оставлена: ${work} (журнал: ${path.join(userData, 'cli.log')})`);
 else fs.rmSync(work, { recursive: true, force: true });
 const ok = problems.length === 0 && steps.every((s) => s.code === s.expected);

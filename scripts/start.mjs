@@ -1,11 +1,14 @@
 // `npm start`: runs the launcher with Electron when its binary is present, else with the
-// browser host (the same core in Node, the UI in the system's Chromium).
+// browser host (the same core in Node, the UI in the system's Chromium). The window talks to the
+// stand-in site (realms, news, a small client to install) unless `--real-site` is given or
+// LAUNCHER_SITE_URL / VELMORA_DEV_ROUTES point it elsewhere.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ensureBrowser, ensureNodeModules } from './ensure.mjs';
+import { startStandIn, wantsStandIn } from './stand-in.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
@@ -43,6 +46,10 @@ if (electron) {
   command = process.execPath;
   args = [path.join(root, 'dist', 'main', 'browser-main.js')];
 }
-const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
-child.on('exit', (code) => process.exit(code ?? 0));
+const standIn = wantsStandIn() ? await startStandIn() : null;
+if (standIn) console.log('[start] Stand-in site on 127.0.0.1: realms, news and a sample client (--real-site to skip)');
+const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...standIn?.env } });
+child.on('exit', (code) => {
+  void Promise.resolve(standIn?.stop()).finally(() => process.exit(code ?? 0));
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

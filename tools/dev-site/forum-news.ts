@@ -36,7 +36,11 @@ export const UPLOADS_PATH = '/api/forum/uploads/';
 export const MEDIA_HOST = `media.${PROJECT_DOMAIN}`;
 export const FORUM_ORIGIN = `https://forum.${PROJECT_DOMAIN}`;
 
-const PICTURES_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pictures');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+// Beside this file in the source tree; from the bundle in dist/tools, back in the source tree.
+const PICTURES_FOLDER = [path.join(HERE, 'pictures'), path.resolve(HERE, '..', '..', 'tools', 'dev-site', 'pictures')].find((dir) =>
+  fs.existsSync(dir),
+) ?? path.join(HERE, 'pictures');
 
 /** Our own generated art (tools/make-news-art.mjs), served as the forum's uploads. */
 export const PICTURE_FILES = ['winter-festival.jpg', 'arena-season.jpg', 'patch-notes.jpg', 'guild-hall.jpg'] as const;

@@ -29,6 +29,11 @@ export interface NewsCache {
 }
 
 export const DEFAULT_NEWS_LIMIT = 10;
+/**
+ * The Home refresh ticks every 5 minutes from set-up, a moment before the first answer turns
+ * 5 minutes old; without this margin every other tick would be served from the cache.
+ */
+export const NEWS_CACHE_MARGIN_MS = 10_000;
 
 type NewsBridge = Pick<BridgeApi, 'fetchNews'> | null;
 
@@ -116,7 +121,7 @@ export class WoWAPI {
   async getNews(limit: unknown = DEFAULT_NEWS_LIMIT): Promise<NewsItem[]> {
     const count = heldLimit(limit, DEFAULT_NEWS_LIMIT, this.forumNewsMaxLimit);
     const { list, fetchedAt } = this._newsCache;
-    if (list !== null && this.now() - fetchedAt < this.newsCacheTtlMs) return list.slice(0, count);
+    if (list !== null && this.now() - fetchedAt < this.newsCacheTtlMs - NEWS_CACHE_MARGIN_MS) return list.slice(0, count);
 
     const bridge = this.bridge();
     if (typeof bridge?.fetchNews !== 'function') return this.cached(count);

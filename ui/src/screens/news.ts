@@ -143,6 +143,11 @@ export function renderForumTopicCard(item: NewsItem, doc: Document = document): 
     const picture = el(doc, 'img', 'news-card__picture');
     picture.alt = '';
     picture.decoding = 'async';
+    // A picture loaded by its own address may still fail; the card then shows no broken icon.
+    picture.addEventListener('error', () => {
+      picture.remove();
+      card.classList.remove('news-card--with-picture');
+    });
     picture.src = item.imageResolved;
     card.classList.add('news-card--with-picture');
     card.append(picture);
