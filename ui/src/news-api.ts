@@ -74,7 +74,8 @@ export class WoWAPI {
 
   constructor(
     siteBaseUrl: string = DEFAULT_SITE_ORIGIN,
-    private readonly bridge: () => NewsBridge = () => (typeof window === 'undefined' ? null : (window.velmora ?? null)),
+    // The page's global object holds the bridge; read without DOM types so tests run in Node.
+    private readonly bridge: () => NewsBridge = () => (globalThis as { velmora?: NewsBridge }).velmora ?? null,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.siteBaseUrl = siteBaseUrl;

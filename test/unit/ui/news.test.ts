@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NewsImageResult, NewsResult } from '../../../src/bridge/contract.js';
 import { WoWAPI } from '../../../ui/src/news-api.js';
-import { formatForumTopicDate, resolveNewsImageUrl } from '../../../ui/src/screens/news.js';
-import { formatPlayers } from '../../../ui/src/screens/sidebar.js';
+import { formatForumTopicDate, resolveNewsImageUrl } from '../../../ui/src/screens/news-pictures.js';
+import { formatPlayers } from '../../../ui/src/screens/players-text.js';
 
 const SITE = 'https://velmora.example';
 

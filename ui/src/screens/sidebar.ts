@@ -4,16 +4,7 @@ import type { RealmRecord, ServerStatusSnapshot } from '../../../src/bridge/cont
 import { request } from '../bridge.js';
 import { screenHooks } from '../screen-hooks.js';
 import { uiState } from '../ui-state.js';
-
-const NBSP = '\u00A0';
-
-/** Digits grouped by thousands with a no-break space, as Russian writes numbers: 12 345. */
-export function formatPlayers(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  const whole = Math.round(Math.abs(value)).toString();
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
-  return value < 0 ? `-${grouped}` : grouped;
-}
+import { formatPlayers } from './players-text.js';
 
 type RowState = 'online' | 'offline' | 'nodata';
 
