@@ -140,7 +140,8 @@ describe('a crash during the staging or the swap', () => {
       const span = from === 'staged' ? baseline.fromStaged : baseline.fromBegin;
       const delayMs = Math.floor(Math.random() * Math.max(2, span));
       const run = await runChild(`kill-${String(i)}`, name, { from, delayMs });
-      if (run.killed) killed[run.reached === 'begin' ? 'begin' : 'staged'] += 1;
+      // A kill after "swapped" came too late to count.
+      if (run.killed && (run.reached === 'begin' || run.reached === 'staged')) killed[run.reached] += 1;
       const names = versioned ? ['Velmora-2.2.10.AppImage', 'Velmora-2.2.7.AppImage'] : ['Velmora.AppImage'];
       outcomes.push(`${run.killed ? 'killed' : 'finished'} after "${run.reached}" +${String(delayMs)} ms: ${startableBuild(run, names)}`);
     }
