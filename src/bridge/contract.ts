@@ -563,6 +563,8 @@ export interface DownloadProgressPayload {
   currentFile: string | null;
   downloadedFiles: number;
   totalFiles: number;
+  /** Bytes per second the run is held to, while a speed cap is in force. */
+  speedLimit?: number;
 }
 
 export interface CompletePayload {

@@ -6,7 +6,16 @@ import { USER_AGENT } from '../lib/shared/build-config.js';
 import { verifyClientFull, type VerifyEntry, type VerifyResult } from '../lib/client-files/client-verify-full.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import { countPartialDownloads, GAME_ROOT_UNSAFE, resolveAuthorizedGameRoot } from '../lib/settings/game-root.js';
-import { DownloadManager, entriesRefusedMessage, type DownloadNotifications, type DownloadNotifier, type StartOptions, type StartResult } from '../lib/client-files/downloader/index.js';
+import {
+  DownloadManager,
+  entriesRefusedMessage,
+  settingsSpeedLimit,
+  type DownloadNotifications,
+  type DownloadNotifier,
+  type SpeedLimitSource,
+  type StartOptions,
+  type StartResult,
+} from '../lib/client-files/downloader/index.js';
 import { errorMessage, log } from '../lib/shared/log.js';
 import { fetchManifest, MANIFEST_FETCH_PROFILES } from '../lib/client-files/manifest-fetch.js';
 import { checkClientUpdates } from '../lib/client-files/patch-update-check.js';
@@ -22,6 +31,8 @@ export type CommandName = (typeof COMMANDS)[number];
 export interface CommandContext {
   gamePathArg: string | undefined;
   manifestUrl: string;
+  /** МБ/с for this run; the stored cap when absent. */
+  limitRate?: number | undefined;
   userDataPath: string;
   settings: SettingsStore;
   out: CliOutput;
@@ -113,6 +124,15 @@ interface RunTexts {
   error: (message: string) => string;
 }
 
+/** `--limit-rate` wins; else the stored download cap (this process starts no game to watch). */
+function speedLimitFor(ctx: CommandContext): SpeedLimitSource {
+  const { limitRate } = ctx;
+  if (limitRate !== undefined) return () => limitRate * MIB;
+  return settingsSpeedLimit({ readSettings: () => ctx.settings.readWowSettingsJson(), isGameRunning: () => false, now: () => Date.now() });
+}
+
+const MIB = 1_048_576;
+
 async function runDownload(ctx: CommandContext, root: string, options: StartOptions, texts: RunTexts): Promise<Outcome> {
   const { out, settings } = ctx;
   // The engine's speed needs a few ticks; a short run is summed up from its first and last report.
@@ -139,6 +159,7 @@ async function runDownload(ctx: CommandContext, root: string, options: StartOpti
       read: () => settings.readWowSettingsJson(),
       update: (mutate) => settings.updateWowSettingsJson(mutate),
     },
+    speedLimit: speedLimitFor(ctx),
   });
   const onInterrupt = (): void => {
     out.info(MSG.cancelling);

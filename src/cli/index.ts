@@ -14,7 +14,7 @@ import { PRODUCT_NAME } from '../lib/shared/build-config.js';
 import { loadDevRoutingFromEnv } from '../lib/http/routing.js';
 import { configureLogWriter, errorMessage, log } from '../lib/shared/log.js';
 import { CLIENT_MANIFEST_URL } from '../lib/client-files/manifest-fetch.js';
-import { SecurityManager } from '../lib/settings/security.js';
+import { acceptSpeedLimit, SecurityManager } from '../lib/settings/security.js';
 import { initSettingsStore } from '../lib/settings/settings-store.js';
 import { defaultUserDataPath } from '../lib/shared/user-data.js';
 import { COMMAND_RUNNERS, COMMANDS, type CommandName } from './commands.js';
@@ -30,6 +30,8 @@ export interface CliArgs {
   gamePath: string | undefined;
   manifestUrl: string;
   json: boolean;
+  /** МБ/с; the stored caps apply when absent. */
+  limitRate: number | undefined;
 }
 
 export type ParsedArgs = { kind: 'run'; args: CliArgs } | { kind: 'help' } | { kind: 'usage'; error: string };
@@ -44,6 +46,7 @@ export function parseCliArgs(argv: readonly string[]): ParsedArgs {
       options: {
         'game-path': { type: 'string' },
         'manifest-url': { type: 'string' },
+        'limit-rate': { type: 'string' },
         json: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -63,7 +66,14 @@ export function parseCliArgs(argv: readonly string[]): ParsedArgs {
   if (manifestUrl === '' || !new SecurityManager().validateURL(manifestUrl)) {
     return { kind: 'usage', error: MSG.manifestUrlRefused };
   }
-  return { kind: 'run', args: { command, gamePath: values['game-path'], manifestUrl, json: values.json } };
+  let limitRate: number | undefined;
+  const rateText = values['limit-rate'];
+  if (rateText !== undefined) {
+    const cap = acceptSpeedLimit(rateText.trim() === '' ? Number.NaN : Number(rateText.trim().replace(',', '.')));
+    if (typeof cap !== 'number') return { kind: 'usage', error: MSG.badLimitRate(rateText) };
+    limitRate = cap;
+  }
+  return { kind: 'run', args: { command, gamePath: values['game-path'], manifestUrl, json: values.json, limitRate } };
 }
 
 /** A build inside the packaged application's archive; it never takes routing from the environment. */
@@ -157,6 +167,7 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
     const outcome = await COMMAND_RUNNERS[args.command]({
       gamePathArg: args.gamePath,
       manifestUrl: args.manifestUrl,
+      limitRate: args.limitRate,
       userDataPath,
       settings,
       out,

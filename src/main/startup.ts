@@ -16,7 +16,8 @@ import {
 } from '../lib/settings/settings-store.js';
 import type { Notifications } from '../bridge/contract.js';
 import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
-import { DownloadManager } from '../lib/client-files/downloader/index.js';
+import { DownloadManager, settingsSpeedLimit } from '../lib/client-files/downloader/index.js';
+import { isTrackedGameRunning } from '../lib/launch/game-process.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import { cleanupPendingAppImage, UpdateManager, type UpdateManagerOptions } from '../lib/self-update/index.js';
 import { TorrentManager, type TorrentCompletion } from '../lib/torrent/index.js';
@@ -189,6 +190,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
       notifyWindow(state, name, payload as Notifications[typeof name]);
     },
     keepAwake: host.keepAwake,
+    speedLimit: settingsSpeedLimit({ readSettings: readWowSettingsJson, isGameRunning: isTrackedGameRunning, now: () => Date.now() }),
   });
   state.services.downloads = downloads;
   // The torrent manager; a finished download becomes the stored game root.

@@ -12,6 +12,10 @@ import { installClickRouting } from './click-routing.js';
 import { runHook, screenHooks } from './screen-hooks.js';
 import { initialDownloadState, uiState } from './ui-state.js';
 import { installSelfUpdateStrip } from './self-update-strip.js';
+import './screens/launch.js';
+import { installDownloadFooter } from './screens/downloads.js';
+import './screens/settings.js';
+import './screens/verify.js';
 import type { NotificationName, Notifications } from '../../src/bridge/contract.js';
 
 export const DASHBOARD_REFRESH_MS = 300_000;
@@ -200,6 +204,7 @@ function setUp(doc: Document): void {
   for (const name of SETUP_NOTIFICATIONS) {
     if (name === 'onToastPush') on('onToastPush', pushToast);
     else subscribeToScreens(name);
+    if (name === 'onDownloadError') installDownloadFooter(doc);
   }
 
   const refresh = setInterval(() => {

@@ -19,6 +19,11 @@ export interface ScreenHooks {
   loadWtfBackupInfo: Task;
   loadAboutInfo: Task;
   loadJournal: Task;
+  /** The launch button's download states and the settings screen's "Скачать клиент". */
+  startFullClientDownload: Task;
+  startClientUpdate: Task;
+  /** The torrent flow, given the stored settings when the caller has read them. */
+  startClientTorrentDownload: (settings?: Record<string, unknown>) => Promise<void>;
   /** Buttons of the click routing, by element id. */
   buttons: Record<string, Task>;
   notifications: NotificationHandlers;
@@ -38,6 +43,9 @@ export const screenHooks: ScreenHooks = {
   loadWtfBackupInfo: idle,
   loadAboutInfo: idle,
   loadJournal: idle,
+  startFullClientDownload: idle,
+  startClientUpdate: idle,
+  startClientTorrentDownload: idle,
   buttons: {},
   notifications: {},
 };

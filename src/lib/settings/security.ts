@@ -17,6 +17,17 @@ export const RUNNERS = ['wine', 'portproton', 'lutris', 'proton', 'crossover'] a
 export const RESOLUTIONS = ['', '1920x1080', '1366x768', '1280x720', '2560x1440', '3840x2160'] as const;
 export const GRAPHICS_QUALITIES = ['low', 'medium', 'high', 'ultra'] as const;
 export const FULL_CLIENT_DOWNLOAD_MODES = ['http', 'torrent'] as const;
+/** Speed caps in МБ/с (units of 1 048 576 bytes); null clears a cap. */
+export const SPEED_LIMIT_SETTINGS = ['downloadSpeedLimit', 'playingSpeedLimit'] as const;
+export const SPEED_LIMIT_MIN = 0.1;
+export const SPEED_LIMIT_MAX = 1000;
+
+/** A cap as stored: a number in range, or null for none; undefined when the value is refused. */
+export function acceptSpeedLimit(value: unknown): number | null | undefined {
+  if (value === null || value === '') return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return value >= SPEED_LIMIT_MIN && value <= SPEED_LIMIT_MAX ? value : undefined;
+}
 
 const BOOLEAN_SETTINGS = [
   'startupMode',
@@ -151,7 +162,7 @@ export function sanitizeLaunchOptions(options: unknown): string[] {
     );
 }
 
-export type ValidatedSettings = Record<string, string | boolean>;
+export type ValidatedSettings = Record<string, string | boolean | number | null>;
 
 function ownValue(record: object, key: string): unknown {
   return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
@@ -232,6 +243,10 @@ export class SecurityManager {
     if (isOneOf(GRAPHICS_QUALITIES, quality)) out.graphicsQuality = quality;
     const mirror = this.acceptMirror(ownValue(settings, 'cdnMirror'));
     if (mirror !== null) out.cdnMirror = mirror;
+    for (const key of SPEED_LIMIT_SETTINGS) {
+      const cap = acceptSpeedLimit(ownValue(settings, key));
+      if (cap !== undefined) out[key] = cap;
+    }
 
     return out;
   }

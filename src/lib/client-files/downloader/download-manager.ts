@@ -59,6 +59,7 @@ import {
   type StartResult,
 } from './types.js';
 import { processQueue } from './workers.js';
+import { SharedRateLimit, type SpeedLimitSource } from './rate-limit.js';
 
 export interface DownloadManagerOptions {
   /** One cache for the manager's whole life. */
@@ -72,6 +73,8 @@ export interface DownloadManagerOptions {
   platform?: string;
   /** Bytes free for this user on the disk of a folder; null when the system cannot say. */
   freeSpace?: (folder: string) => Promise<number | null>;
+  /** The speed cap in bytes per second, asked as bytes arrive; none when absent. */
+  speedLimit?: SpeedLimitSource;
 }
 
 /** Beside the files themselves: room for the game's own writes and the file system's blocks. */
@@ -112,6 +115,7 @@ export class DownloadManager {
   private readonly timers: EngineTimers;
   private readonly platform: string;
   private readonly freeSpace: (folder: string) => Promise<number | null>;
+  private readonly rateLimit: SharedRateLimit | null;
   private readonly security = new SecurityManager();
   private readonly validateUrl = (url: string): boolean => this.security.validateURL(url);
 
@@ -125,6 +129,7 @@ export class DownloadManager {
     this.timers = options.timers ?? systemTimers;
     this.platform = options.platform ?? process.platform;
     this.freeSpace = options.freeSpace ?? statfsFreeSpace;
+    this.rateLimit = options.speedLimit === undefined ? null : new SharedRateLimit(options.speedLimit, () => this.timers.now());
   }
 
   get state(): DownloadState {
@@ -379,6 +384,7 @@ export class DownloadManager {
       onFileFailed: (file, error) => {
         this.notify('onDownloadError', { file, error, retryCount: RETRY_ATTEMPTS });
       },
+      ...(this.rateLimit === null ? {} : { throttle: this.rateLimit.take.bind(this.rateLimit) }),
     };
   }
 
@@ -448,7 +454,9 @@ export class DownloadManager {
 
   private reportProgress(run: Run): void {
     if (!run.state.active || run.isCancelled()) return;
-    this.notify('onDownloadProgress', downloadProgressPayload(run.state));
+    const cap = this.rateLimit?.current() ?? null;
+    const payload = downloadProgressPayload(run.state);
+    this.notify('onDownloadProgress', cap === null ? payload : { ...payload, speedLimit: cap });
   }
 
   private startProgressReporting(run: Run): void {

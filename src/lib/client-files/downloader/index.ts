@@ -9,6 +9,7 @@ export {
   TMP_EXT,
 } from './constants.js';
 export { DISK_MESSAGES, entriesRefusedMessage, type FileFailureCode, type RunFailureCode } from './failures.js';
+export { SharedRateLimit, settingsSpeedLimit, speedLimitFromSettings, type SpeedLimitSource } from './rate-limit.js';
 export { collectOutdatedPatchFiles, isPatchFileOutdated } from './patch-files.js';
 export type {
   CheckProgressPayload,

@@ -37,6 +37,8 @@ export interface TransferContext {
   onBytes(count: number): void;
   /** Origin of the address that delivered a whole file. */
   onServed(origin: string): void;
+  /** Charges received bytes to the speed cap; how long to hold off reading (ms). */
+  throttle?(count: number): number;
 }
 
 async function sizeOf(file: string): Promise<number | null> {
@@ -225,7 +227,9 @@ export class FileTransfer {
         body.destroy();
         return;
       }
-      const wait = writer.write(chunk);
+      const hold = this.ctx.throttle?.(chunk.length) ?? 0;
+      const written = writer.write(chunk);
+      const wait = hold > 0 ? Promise.all([written, sleep(timers, hold)]) : written;
       if (wait === null) return;
       body.pause();
       wait.then(

@@ -29,6 +29,8 @@ export interface WorkerDeps {
   /** After each file moved into place. */
   onFileDone(): void;
   onFileFailed(file: string, error: string): void;
+  /** The speed cap shared by all workers; none when absent. */
+  throttle?: (count: number) => number;
 }
 
 export async function processQueue(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void> {
@@ -212,6 +214,7 @@ async function fetchFile(
       onServed: (origin) => {
         run.lastServingOrigin = origin;
       },
+      ...(deps.throttle === undefined ? {} : { throttle: deps.throttle }),
     },
     dest,
     file.size,
