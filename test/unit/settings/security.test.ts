@@ -223,6 +223,20 @@ describe('validateSettings', () => {
     ['cdnMirror', 'https://mirror.example.net/', undefined],
     ['cdnMirror', 'file:///srv/mirror', undefined],
     ['cdnMirror', 'not a url', undefined],
+    ['downloadSpeedLimit', 20, 20],
+    ['downloadSpeedLimit', 0.1, 0.1],
+    ['downloadSpeedLimit', 1000, 1000],
+    ['downloadSpeedLimit', null, null],
+    ['downloadSpeedLimit', '', null],
+    ['downloadSpeedLimit', 0.09, undefined],
+    ['downloadSpeedLimit', 1000.5, undefined],
+    ['downloadSpeedLimit', 0, undefined],
+    ['downloadSpeedLimit', -5, undefined],
+    ['downloadSpeedLimit', '20', undefined],
+    ['downloadSpeedLimit', Number.NaN, undefined],
+    ['downloadSpeedLimit', Number.POSITIVE_INFINITY, undefined],
+    ['playingSpeedLimit', 2.5, 2.5],
+    ['playingSpeedLimit', true, undefined],
   ])('%s %j → %j', (key, value, expected) => {
     const out = security.validateSettings({ [key]: value });
     expect(out).toEqual(expected === undefined ? {} : { [key]: expected });

@@ -5,6 +5,7 @@ import { confirmBox, messageBox } from '../dialogs.js';
 import { screenHooks } from '../screen-hooks.js';
 import { toastsStore } from '../toasts.js';
 import { uiState } from '../ui-state.js';
+import { countText, FILES } from '../../../src/lib/shared/russian-words.js';
 
 export type LaunchTone = 'error' | 'warning' | 'success' | null;
 export type LaunchMarker = 'launch' | 'update' | 'downloading';
@@ -111,7 +112,7 @@ export async function updateLaunchStatus(): Promise<void> {
       const sizeMB = Math.round((typeof updates.patchSize === 'number' ? updates.patchSize : 0) / 1_048_576);
       apply(() => {
         setLaunchButton('Обновить', true, () => screenHooks.startClientUpdate(), 'update');
-        setLaunchStatusMessage(`Доступно обновление: ${count} файлов (${sizeMB} МБ)`, 'warning');
+        setLaunchStatusMessage(`Доступно обновление: ${countText(count, FILES)} (${sizeMB} МБ)`, 'warning');
       });
       return;
     }
