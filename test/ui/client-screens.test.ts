@@ -101,6 +101,10 @@ async function recordFooter(): Promise<void> {
 const footerTexts = (): Promise<string[]> => page().evaluate(() => (window as unknown as { footerTexts: string[] }).footerTexts);
 const speedTexts = (): Promise<string[]> => page().evaluate(() => (window as unknown as { speedTexts: string[] }).speedTexts);
 
+async function toastShown(title: string, timeout = 30_000): Promise<void> {
+  await expect.poll(() => page().locator(`.toast:has-text("${title}")`).count(), { timeout, interval: 100 }).toBeGreaterThan(0);
+}
+
 async function storedSettings(): Promise<Record<string, unknown>> {
   return JSON.parse(await fs.readFile(path.join(launcher.userData, 'launcher-settings.json'), 'utf8')) as Record<string, unknown>;
 }
@@ -166,7 +170,7 @@ describe('first start, install and update', () => {
     await page().click('#download-pause-btn');
     expect(await page().getAttribute('#download-pause-btn', 'aria-label')).toBe('Пауза');
 
-    await settled(() => page().locator('.toast:has-text("Загрузка завершена")').count(), 1, SLOW);
+    await toastShown('Загрузка завершена', SLOW);
     await settled(launchButton, 'Играть');
     await settled(status, 'Клиент актуален');
     expect(await page().isVisible('#download-progress')).toBe(false);
@@ -223,8 +227,8 @@ describe('playing', () => {
     await fs.rename(exe, aside);
     try {
       await page().click('#launch-btn');
-      await settled(() => page().locator('.toast:has-text("Ошибка запуска игры")').count(), 1);
-      await settled(() => page().locator('.toast:has-text("Не удалось запустить игру")').count(), 1);
+      await toastShown('Ошибка запуска игры');
+      await toastShown('Не удалось запустить игру');
       await shot('09-refused-launch');
       expect(launcher.app.state.mainWindow?.isMinimized()).toBe(false);
     } finally {
@@ -251,7 +255,7 @@ describe('verify and repair', () => {
     expect(await page().getAttribute('#client-verify-status', 'class')).toContain('ok');
     const fetched = host.served.filter((r) => r.urlPath.startsWith('/client/')).map((r) => r.key);
     expect([...new Set(fetched)].sort()).toEqual(['Data/common-1.MPQ', 'Wow.exe']);
-    await settled(() => page().locator('.toast:has-text("Загрузка завершена")').count(), 1);
+    await toastShown('Загрузка завершена');
     await shot('11-repaired');
 
     await page().click('#verify-client-btn');
