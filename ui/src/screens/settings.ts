@@ -1,7 +1,7 @@
 // The settings form of the "Лаунчер" and "Клиент" sub-tabs: filled from the stored settings
 // each time the screen is shown, saved as a whole, and the launcher information block.
-import { isNotAvailable, request } from '../bridge.js';
-import { messageBox } from '../dialogs.js';
+import { request } from '../bridge.js';
+import { confirmBox, messageBox } from '../dialogs.js';
 import { screenHooks } from '../screen-hooks.js';
 import { updateLaunchStatus } from './launch.js';
 
@@ -44,6 +44,10 @@ const select = (id: string): HTMLSelectElement | null => {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 /** Picks `value` when the list has it; otherwise the list shows no choice. */
@@ -99,8 +103,7 @@ function presetsOf(answer: unknown): Preset[] {
 
 export async function loadCdnMirrorPresets(selectedValue?: string): Promise<void> {
   const fallback = [{ value: 'auto', label: AUTO_LABEL }];
-  const answer: unknown = await request('getCdnMirrorPresets', fallback);
-  const presets = isNotAvailable(answer) ? fallback : presetsOf(answer);
+  const presets = presetsOf(await request('getCdnMirrorPresets', fallback));
   const list = select('cdn-mirror-select');
   if (list === null) return;
   const wanted = selectedValue ?? (list.value !== '' ? list.value : 'auto');
@@ -162,11 +165,17 @@ export async function handleSaveSettings(): Promise<void> {
   if (saving) return;
   saving = true;
   try {
-    const answer: unknown = await request('applySettings', null, collectSettings());
-    const ok = typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
-    if (!ok) {
-      const error = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : undefined;
-      await messageBox(typeof error === 'string' && error !== '' ? error : 'Не удалось сохранить настройки');
+    const record = collectSettings();
+    let answer: unknown = await request('applySettings', null, record);
+    // A folder that holds other files is the player's call: asked once, then sent again.
+    if (field(answer, 'code') === 'GAME_ROOT_REFUSED' && field(answer, 'reason') === 'NOT_EMPTY') {
+      const confirmed = await confirmBox(text(field(answer, 'error')), { okLabel: 'Подтвердить', cancelLabel: 'Отмена' });
+      if (!confirmed) return;
+      answer = await request('applySettings', null, { ...record, gamePathConfirmed: true });
+    }
+    if (field(answer, 'ok') !== true) {
+      const error = text(field(answer, 'error'));
+      await messageBox(error !== '' ? error : 'Не удалось сохранить настройки');
       return;
     }
     await updateLaunchStatus();
@@ -200,7 +209,7 @@ function formatDateTime(iso: unknown): string {
 
 export async function loadLauncherInfo(): Promise<void> {
   const info = await request('getLauncherInfo', null);
-  if (info === null || typeof info !== 'object' || isNotAvailable(info)) {
+  if (info === null || typeof info !== 'object') {
     console.warn('[UI] the launcher information could not be read');
     return;
   }
