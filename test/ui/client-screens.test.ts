@@ -101,6 +101,22 @@ async function recordFooter(): Promise<void> {
 const footerTexts = (): Promise<string[]> => page().evaluate(() => (window as unknown as { footerTexts: string[] }).footerTexts);
 const speedTexts = (): Promise<string[]> => page().evaluate(() => (window as unknown as { speedTexts: string[] }).speedTexts);
 
+/**
+ * Presses "Играть" and waits for `outcome`. Other tests on this machine run stand-in games
+ * whose command lines name Wow.exe, and the process list check sees them: the question about
+ * a second copy that this brings is answered yes.
+ */
+async function pressPlay(outcome: () => Promise<boolean>, timeout = 30_000): Promise<void> {
+  await page().click('#launch-btn');
+  const until = Date.now() + timeout;
+  while (!(await outcome())) {
+    if (Date.now() > until) throw new Error('the launch did not come to its outcome in time');
+    const open = page().locator('dialog.modal[open]');
+    if ((await open.count()) > 0 && ((await open.textContent()) ?? '').includes('Клиент WoW уже запущен.')) await answer(true);
+    await page().waitForTimeout(100);
+  }
+}
+
 async function toastShown(title: string, timeout = 30_000): Promise<void> {
   await expect.poll(() => page().locator(`.toast:has-text("${title}")`).count(), { timeout, interval: 100 }).toBeGreaterThan(0);
 }
@@ -203,8 +219,7 @@ describe('first start, install and update', () => {
 describe('playing', () => {
   it('"Играть" starts the game through the runner, minimises, asks before a second copy, comes back on exit', async () => {
     const { app } = launcher;
-    await page().click('#launch-btn');
-    await settled(async () => (await readRunnerLog(runnerLog)).length, 1);
+    await pressPlay(async () => (await readRunnerLog(runnerLog)).length > 0);
     const [start] = await readRunnerLog(runnerLog);
     expect(start?.runner).toBe('wine');
     expect(start?.target).toBe(path.join(gameRoot, 'Wow.exe'));
@@ -226,7 +241,8 @@ describe('playing', () => {
     const aside = path.join(work, 'Wow.exe.aside');
     await fs.rename(exe, aside);
     try {
-      await page().click('#launch-btn');
+      const toast = (title: string) => async () => (await page().locator(`.toast:has-text("${title}")`).count()) > 0;
+      await pressPlay(toast('Не удалось запустить игру'));
       await toastShown('Ошибка запуска игры');
       await toastShown('Не удалось запустить игру');
       await shot('09-refused-launch');
