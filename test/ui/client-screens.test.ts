@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearConnectionRouting, setConnectionRouting } from '../../src/lib/http/routing.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/index.js';
 import { installDownloadHost, type DownloadHost } from '../../tools/dev-site/download-host.js';
 import { installHandshakeSettings } from '../../tools/dev-site/realm-gate.js';
@@ -37,19 +36,30 @@ beforeAll(async () => {
   site = await startDevSite();
   host = installDownloadHost(site, client, { transformManifest: withoutLastPatch });
   installHandshakeSettings(site, { enabled: false, hosts: [] });
-  setConnectionRouting({ routes: site.routes, ca: [site.ca] });
   // The core runs in this process and starts the game with this process's environment.
   process.env.PATH = `${RUNNERS_DIR}${path.delimiter}${process.env.PATH ?? ''}`;
   process.env.VELMORA_RUNNER_LOG = runnerLog;
   // The game runs until the test ends it, so a slow machine cannot let it exit too early.
   process.env.VELMORA_FAKE_GAME_MS = '120000';
-  launcher = await startBrowserLauncher({ dialogs: { selectDirectory: () => Promise.resolve(picked) } });
+  launcher = await startBrowserLauncher({
+    routing: { routes: site.routes, ca: [site.ca] },
+    dialogs: { selectDirectory: () => Promise.resolve(picked) },
+  });
   await launcher.page.waitForFunction(() => document.getElementById('launch-status')?.textContent !== '');
 }, SLOW);
 
 afterAll(async () => {
+  // A game a failed step left running would answer the next run's process list check.
+  for (const entry of await readRunnerLog(runnerLog)) {
+    for (const pid of [entry.gamePid, entry.pid]) {
+      try {
+        if (typeof pid === 'number') process.kill(pid);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
   await launcher.stop();
-  clearConnectionRouting();
   await site.close();
   process.env = savedEnv;
   await fs.rm(work, { recursive: true, force: true });
@@ -276,7 +286,8 @@ describe('verify and repair', () => {
 
     await page().click('#verify-client-btn');
     await settled(() => text('#client-verify-status'), 'Клиент в порядке: размеры и хеши совпадают с манифестом.');
-    expect(await page().isDisabled('#verify-client-btn')).toBe(false);
+    // Enabled again once the launch status is decided anew.
+    await settled(() => page().isDisabled('#verify-client-btn'), false);
     await shot('12-verified-clean');
   }, SLOW);
 });
