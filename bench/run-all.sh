@@ -23,10 +23,10 @@ bundle() { # bundle NAME: bench/NAME.ts -> dist/bench/NAME.js
   npx esbuild "bench/$1.ts" --bundle --platform=node --format=esm --packages=external \
     --target=node20 --log-level=warning --outfile="dist/bench/$1.js"
 }
+# Bundled afresh every run: a build left from an older checkout would measure old code.
 bundle verify
 bundle check-phase
-# The install driver belongs to the engine's benchmark; built here only when it was never built.
-[ -f dist/bench/engine-install.js ] || bundle engine-install
+bundle engine-install
 
 {
   echo "# $(date -u +%FT%TZ) nproc=$(nproc) node=$(node --version) load=\"$(cut -d' ' -f1-3 /proc/loadavg)\""

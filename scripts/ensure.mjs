@@ -1,44 +1,65 @@
 // Installs what a fresh machine lacks before the launcher or the tests run: the npm packages
-// (npm ci when node_modules is missing or older than the lockfile) and, for the UI tests,
-// Debian's Chromium and Xvfb (only as root; otherwise it says what to install).
+// (npm ci when what node_modules holds does not match the lockfile) and, for the UI tests,
+// Debian's Chromium (only as root; otherwise it says what to install).
 import { execFileSync, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const stamp = path.join(root, 'node_modules', '.velmora-lock-hash');
 
-function lockHash() {
-  return crypto.createHash('sha256').update(fs.readFileSync(path.join(root, 'package-lock.json'))).digest('hex');
+function installedVersion(dir, folder) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, folder, 'package.json'), 'utf8')).version;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first package that node_modules lacks or holds in another version than the lockfile, or
+ * null when every one is in place. It reads what is installed, so an install made by the
+ * contributor's own `npm ci` or `npm install` counts as much as one made here.
+ */
+export function lockMismatch(dir = root) {
+  let lock;
+  try {
+    lock = JSON.parse(fs.readFileSync(path.join(dir, 'package-lock.json'), 'utf8'));
+  } catch {
+    return 'package-lock.json';
+  }
+  for (const [folder, entry] of Object.entries(lock.packages ?? {})) {
+    if (folder === '' || entry.link === true) continue;
+    const have = installedVersion(dir, folder);
+    // Optional packages of other systems (esbuild's, say) are never installed here.
+    if (have === undefined && (entry.optional === true || entry.devOptional === true)) continue;
+    if (have !== entry.version) return `${folder.replace(/^.*node_modules\//, '')} ${have ?? 'missing'} (lockfile ${entry.version})`;
+  }
+  return null;
 }
 
 /** The torrent program is its own package; its engine is installed beside it, scripts off. */
 export function ensureTorrentPp() {
   const dir = path.join(root, 'tools', 'torrent-pp');
-  const lock = path.join(dir, 'package-lock.json');
-  const mark = path.join(dir, 'node_modules', '.velmora-lock-hash');
-  const want = crypto.createHash('sha256').update(fs.readFileSync(lock)).digest('hex');
-  if (fs.existsSync(mark) && fs.readFileSync(mark, 'utf8').trim() === want) return;
-  console.log('[setup] Installing the torrent program\'s packages (tools/torrent-pp)…');
+  const mismatch = lockMismatch(dir);
+  if (mismatch === null) return;
+  console.log(`[setup] Installing the torrent program's packages (tools/torrent-pp: ${mismatch})…`);
   execFileSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
-  fs.writeFileSync(mark, want);
 }
 
 export function ensureNodeModules() {
   ensureTorrentPp();
-  const want = lockHash();
-  const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : '';
-  if (have === want && fs.existsSync(path.join(root, 'node_modules', '.bin', 'vitest'))) return;
-  console.log('[setup] Installing npm packages (npm ci)…');
-  // Electron's own binary cannot be downloaded here; its types are all the core needs.
+  const mismatch = lockMismatch();
+  if (mismatch === null) return;
+  console.log(`[setup] node_modules does not match the lockfile (${mismatch}); installing npm packages (npm ci)…`);
+  // Electron's own binary cannot be downloaded on every machine and the core needs only its
+  // types; a contributor who had the binary gets it back, since npm ci starts afresh.
+  const hadElectron = fs.existsSync(path.join(root, 'node_modules', 'electron', 'path.txt'));
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+    env: hadElectron ? process.env : { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
   });
-  fs.writeFileSync(stamp, want);
 }
 
 function has(command) {

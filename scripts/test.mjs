@@ -1,4 +1,5 @@
-// `npm test`: type checks, the linter, then every unit, integration and UI test.
+// `npm test`: type checks, the linter, then every unit, integration and UI test. The tests'
+// global set-up builds what the UI tests load, once per run.
 // Ends with the line "N passed, N failed" that CI reads.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -17,9 +18,6 @@ function step(title, command, args) {
   console.log(`[test] ${title}: ${result.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   return result.status === 0;
 }
-
-const { buildAll } = await import('./build.mjs');
-await buildAll();
 
 const checks = [
   step('type check (core, tools, tests)', bin('tsc'), ['-p', 'tsconfig.json']),
