@@ -42,6 +42,8 @@ export type Answer =
   /** Right length, every byte flipped. */
   | { kind: 'wrongBytes' }
   | { kind: 'shortLength' }
+  /** The right bytes followed by as many again, with a length to match. */
+  | { kind: 'longBody' }
   /** The whole answer paced: `chunk` bytes every `everyMs` of the fake clock. */
   | { kind: 'drip'; chunk: number; everyMs: number };
 
@@ -101,6 +103,7 @@ export class MemoryFileHost {
     const status = start > 0 ? 206 : 200;
     if (answer?.kind === 'wrongBytes') body = Buffer.from(body.map((b) => b ^ 0xff));
     if (answer?.kind === 'shortLength') body = body.subarray(0, Math.floor(body.length / 2));
+    if (answer?.kind === 'longBody') body = Buffer.concat([body, Buffer.alloc(body.length, 7)]);
     const length = { 'content-length': String(body.length) };
     switch (answer?.kind) {
       case 'stall':

@@ -103,6 +103,18 @@ describe('fetching a file into place', () => {
     expect(h.named('onDownloadComplete')).toEqual([]);
   });
 
+  it('breaks off a body longer than the file and fetches it again from the first byte', async () => {
+    h.manifest = nestedManifest(h.host, [wow]);
+    await h.write('Wow.exe.dltmp', wow.bytes.subarray(0, 10_000));
+    h.host.misbehave(wowUrl, { kind: 'longBody' });
+    useEngineFakeTimers();
+    const done = track(run());
+    await advanceUntil(done.settled);
+    expect(done.value()).toEqual({ success: true, filesDownloaded: 1 });
+    expect(h.host.requestsOf(wowUrl).map((r) => r.headers.Range)).toEqual(['bytes=10000-', undefined]);
+    expect(await h.file('Wow.exe')).toEqual(wow.bytes);
+  });
+
   it('does not trust what an earlier run left in the partial file when the rest hashes clean', async () => {
     h.manifest = nestedManifest(h.host, [wow]);
     const spoiled = Buffer.from(wow.bytes.subarray(0, 20_000).map((b) => b ^ 1));
