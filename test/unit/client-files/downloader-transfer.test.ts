@@ -220,7 +220,7 @@ describe('retries, failover and stalls', () => {
     // are pinned by the test above). The upper bound only rules out a much longer stall rule: the
     // harness lets fake time run on while real file work finishes, more so on a busy machine.
     expect((second ?? 0) - (first ?? 0)).toBeGreaterThanOrEqual(32_000);
-    expect((second ?? 0) - (first ?? 0)).toBeLessThan(45_000);
+    expect((second ?? 0) - (first ?? 0)).toBeLessThan(60_000);
     expect(done.value()).toEqual({ success: true, filesDownloaded: 1 });
     expect(h.host.seen[1]?.headers.Range).toBe('bytes=7000-');
   });
