@@ -16,7 +16,7 @@ import {
 } from '../lib/settings/settings-store.js';
 import type { Notifications } from '../bridge/contract.js';
 import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
-import { DownloadManager, settingsSpeedLimit } from '../lib/client-files/downloader/index.js';
+import { DownloadManager, settingsSpeedLimit, type DownloadManagerOptions } from '../lib/client-files/downloader/index.js';
 import { isTrackedGameRunning } from '../lib/launch/game-process.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import { cleanupPendingAppImage, UpdateManager, type UpdateManagerOptions } from '../lib/self-update/index.js';
@@ -56,6 +56,8 @@ export interface StartOptions {
   eventLog?: EventLog;
   /** Tests point the self-update at their stand-ins (key, clock, starter, environment). */
   updater?: Partial<UpdateManagerOptions>;
+  /** Tests give the download manager a disk of their own size. */
+  downloads?: Pick<DownloadManagerOptions, 'freeSpace'>;
 }
 
 function createUpdateManager(host: DesktopHost, state: LauncherState, overrides: Partial<UpdateManagerOptions> = {}): UpdateManager | null {
@@ -191,6 +193,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     },
     keepAwake: host.keepAwake,
     speedLimit: settingsSpeedLimit({ readSettings: readWowSettingsJson, isGameRunning: isTrackedGameRunning, now: () => Date.now() }),
+    ...options.downloads,
   });
   state.services.downloads = downloads;
   // The torrent manager; a finished download becomes the stored game root.
