@@ -5,7 +5,8 @@ import path from 'node:path';
 import { USER_AGENT } from '../lib/shared/build-config.js';
 import { verifyClientFull, type VerifyEntry, type VerifyResult } from '../lib/client-files/client-verify-full.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
-import { countPartialDownloads, GAME_ROOT_UNSAFE, resolveAuthorizedGameRoot } from '../lib/settings/game-root.js';
+import { checkGameFolder, localGameFolderContext } from '../lib/settings/game-folder-rules.js';
+import { resolveAuthorizedGameRoot } from '../lib/settings/game-root.js';
 import {
   DownloadManager,
   entriesRefusedMessage,
@@ -16,20 +17,24 @@ import {
   type StartOptions,
   type StartResult,
 } from '../lib/client-files/downloader/index.js';
-import { errorMessage, log } from '../lib/shared/log.js';
-import { fetchManifest, MANIFEST_FETCH_PROFILES } from '../lib/client-files/manifest-fetch.js';
-import { checkClientUpdates } from '../lib/client-files/patch-update-check.js';
-import { SecurityManager } from '../lib/settings/security.js';
+import { log, reportError } from '../lib/shared/log.js';
+import { describeError, type PlayerError } from '../lib/shared/player-messages.js';
 import type { SettingsStore } from '../lib/settings/settings-store.js';
 import { ExitCode } from './exit-codes.js';
 import { MSG } from './messages.js';
 import type { CliOutput } from './output.js';
+import { runStatus } from './status.js';
+import { hostOf, startWait } from './waiting.js';
 
 export const COMMANDS = ['install', 'update', 'repair', 'verify', 'status'] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
 export interface CommandContext {
   gamePathArg: string | undefined;
+  /** install: take a folder that holds other files. */
+  force: boolean;
+  /** How long a network step may keep the player waiting. */
+  waitMs: number;
   manifestUrl: string;
   /** МБ/с for this run; the stored cap when absent. */
   limitRate?: number | undefined;
@@ -42,70 +47,96 @@ export interface CommandContext {
   interrupt: AbortSignal;
 }
 
-interface Outcome {
+export interface Outcome {
   code: ExitCode;
   fields?: Record<string, unknown>;
 }
 
 const LOG_TAG = '[CLI]';
 
-function refused(ctx: CommandContext, message: string): Outcome {
+function refused(ctx: CommandContext, message: string, extra: Record<string, unknown> = {}): Outcome {
   ctx.out.error(message);
-  return { code: ExitCode.GAME_ROOT_REFUSED, fields: { error: message } };
+  return { code: ExitCode.GAME_ROOT_REFUSED, fields: { error: message, ...extra } };
 }
 
-function failed(ctx: CommandContext, message: string, code: ExitCode = ExitCode.FAILURE): Outcome {
+function failed(ctx: CommandContext, message: string, code: ExitCode = ExitCode.FAILURE, extra: Record<string, unknown> = {}): Outcome {
   ctx.out.error(message);
-  return { code, fields: { error: message } };
+  return { code, fields: { error: message, ...extra } };
 }
+
+/** Per-file failure lines before the rest are only counted: the log has every one. */
+const FILE_FAILURE_LINES = 10;
 
 async function storedGamePath(settings: SettingsStore): Promise<string> {
   const value = (await settings.readWowSettingsJson()).gamePath;
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** Codes that mean the site or the download host could not be had, not that the client is bad. */
+const UNREACHABLE = new Set(['NET_DNS', 'NET_REFUSED', 'NET_RESET', 'NET_TIMEOUT', 'NET_OFFLINE', 'NET_TLS', 'NET_STALLED', 'HTTP_SERVER_ERROR', 'HTTP_RATE_LIMITED', 'MIRRORS_FAILED']);
+
+function exitFor(words: PlayerError): ExitCode {
+  return UNREACHABLE.has(words.code) ? ExitCode.SITE_UNREACHABLE : ExitCode.FAILURE;
+}
+
 /**
- * The game root a command may work in. `install` may name a new folder: it is created and
- * saved as the game path, as choosing a folder in the settings would. Every other command only
- * works in the saved one.
+ * The game root a command may work in. `install` may name a new folder: it is judged by the
+ * game folder rules, created and saved as the game path, as choosing a folder in the settings
+ * would. Every other command only works in the saved one, which is judged again (it may have
+ * been stored before the rules, or have gone unwritable) before anything is fetched.
  */
 async function prepareGameRoot(
   ctx: CommandContext,
   options: { adopt: boolean },
 ): Promise<{ root: string } | { outcome: Outcome }> {
   const p = ctx.platform === 'win32' ? path.win32 : path.posix;
-  const security = new SecurityManager({ platform: ctx.platform });
-  let candidate = await storedGamePath(ctx.settings);
+  const folderContext = localGameFolderContext(ctx.userDataPath, ctx.platform);
+  const stored = await storedGamePath(ctx.settings);
+  let candidate = stored;
   if (ctx.gamePathArg !== undefined) {
     const raw = ctx.gamePathArg.trim();
     // A relative name is taken from the current folder, as every other program does.
     candidate = raw === '' ? '' : p.resolve(ctx.cwd, raw);
-    if (candidate !== '' && !security.validateFilePath(candidate)) return { outcome: refused(ctx, GAME_ROOT_UNSAFE) };
   }
-  if (options.adopt && candidate !== '' && security.validateFilePath(candidate)) {
+  if (options.adopt && candidate !== '') {
+    const verdict = await checkGameFolder(candidate, folderContext, { allowNonEmpty: ctx.force || candidate === stored });
+    if (!verdict.ok) {
+      const hint = verdict.reason === 'NOT_EMPTY' ? ` ${MSG.forceHint}` : '';
+      return { outcome: refused(ctx, `${verdict.error}${hint}`, { reason: verdict.reason, errorCode: verdict.code }) };
+    }
+    candidate = verdict.path;
     try {
       await fs.mkdir(candidate, { recursive: true });
     } catch (err) {
-      return { outcome: failed(ctx, MSG.cannotCreateGameRoot(errorMessage(err))) };
+      return { outcome: refused(ctx, MSG.cannotCreateGameRoot(reportError(LOG_TAG, err, { path: candidate }).text)) };
     }
-    if ((await storedGamePath(ctx.settings)) !== candidate) {
+    if (stored !== candidate) {
       try {
-        await ctx.settings.writeWowSettingsJson({ gamePath: candidate });
+        // The last update of the former folder says nothing about this one.
+        await ctx.settings.updateWowSettingsJson((doc) => {
+          const next: Record<string, unknown> = { ...doc, gamePath: candidate };
+          delete next.lastClientUpdateAt;
+          return next;
+        });
         log.info(`${LOG_TAG} Game path set to ${candidate}`);
       } catch (err) {
-        return { outcome: failed(ctx, MSG.cannotSaveGamePath(errorMessage(err))) };
+        return { outcome: failed(ctx, MSG.cannotSaveGamePath(reportError(LOG_TAG, err).text)) };
       }
     }
   }
+  let root: string;
   try {
-    const root = await resolveAuthorizedGameRoot(candidate, {
+    root = await resolveAuthorizedGameRoot(candidate, {
       readSettings: () => ctx.settings.readWowSettingsJson(),
       platform: ctx.platform,
     });
-    return { root };
   } catch (err) {
-    return { outcome: refused(ctx, errorMessage(err)) };
+    const code = (err as { code?: unknown }).code;
+    return { outcome: refused(ctx, describeError(err).text, typeof code === 'string' ? { errorCode: code } : {}) };
   }
+  const verdict = await checkGameFolder(root, folderContext, { allowNonEmpty: true });
+  if (!verdict.ok) return { outcome: refused(ctx, verdict.error, { reason: verdict.reason, errorCode: verdict.code }) };
+  return { root };
 }
 
 async function skipHashes(settings: SettingsStore): Promise<boolean> {
@@ -137,9 +168,13 @@ async function runDownload(ctx: CommandContext, root: string, options: StartOpti
   const { out, settings } = ctx;
   // The engine's speed needs a few ticks; a short run is summed up from its first and last report.
   const span: { first?: { at: number; bytes: number }; last?: { at: number; bytes: number } } = {};
+  const fileFailures: PlayerError[] = [];
+  // The run's first report comes once the manifest is in; until then the player waits on the site.
+  const wait = startWait(out, MSG.waitManifest, hostOf(ctx.manifestUrl), ctx.waitMs);
   const notify: DownloadNotifier = (name, payload) => {
     const message = { name, payload } as Notification;
     if (message.name === 'onDownloadProgress') {
+      wait.answered();
       if (message.payload.phase === 'download') {
         const mark = { at: Date.now(), bytes: message.payload.transferred };
         span.first ??= mark;
@@ -148,7 +183,11 @@ async function runDownload(ctx: CommandContext, root: string, options: StartOpti
       out.progress({ kind: 'download', payload: message.payload });
     } else if (message.name === 'onDownloadError' && 'retryCount' in message.payload) {
       // A run's own failure comes back as its result; only the files are told here.
-      out.info(MSG.fileFailed(message.payload.file, message.payload.error), { file: message.payload.file, error: message.payload.error });
+      const words = reportError(LOG_TAG, message.payload.error);
+      fileFailures.push(words);
+      if (fileFailures.length <= FILE_FAILURE_LINES) {
+        out.info(MSG.fileFailed(message.payload.file, words.text), { file: message.payload.file, error: words.text, errorCode: words.code });
+      }
     }
   };
   const manager = new DownloadManager({
@@ -161,21 +200,33 @@ async function runDownload(ctx: CommandContext, root: string, options: StartOpti
     },
     speedLimit: speedLimitFor(ctx),
   });
+  const run = { interrupted: false };
   const onInterrupt = (): void => {
+    run.interrupted = true;
     out.info(MSG.cancelling);
+    manager.cancel();
+  };
+  const onGiveUp = (): void => {
     manager.cancel();
   };
   if (ctx.interrupt.aborted) return { code: ExitCode.CANCELLED, fields: { cancelled: true } };
   ctx.interrupt.addEventListener('abort', onInterrupt, { once: true });
+  wait.signal.addEventListener('abort', onGiveUp, { once: true });
   let result: StartResult;
   try {
     result = await manager.start(root, ctx.manifestUrl, { ...options, skipHashVerification: await skipHashes(settings) });
   } finally {
+    wait.answered();
     ctx.interrupt.removeEventListener('abort', onInterrupt);
+    wait.signal.removeEventListener('abort', onGiveUp);
     out.endProgress();
   }
+  if (fileFailures.length > FILE_FAILURE_LINES) out.info(MSG.moreFilesFailed(fileFailures.length - FILE_FAILURE_LINES));
+  if (wait.signal.aborted && !run.interrupted) {
+    return failed(ctx, wait.gaveUpText, ExitCode.SITE_UNREACHABLE, { errorCode: 'NET_TIMEOUT' });
+  }
   const moved = span.first !== undefined && span.last !== undefined ? { bytes: span.last.bytes - span.first.bytes, ms: span.last.at - span.first.at } : null;
-  return reportRun(ctx, result, texts, moved);
+  return reportRun(ctx, result, texts, moved, fileFailures);
 }
 
 async function reportRun(
@@ -183,9 +234,13 @@ async function reportRun(
   result: StartResult,
   texts: RunTexts,
   moved: { bytes: number; ms: number } | null,
+  fileFailures: readonly PlayerError[],
 ): Promise<Outcome> {
   const { out } = ctx;
-  if (typeof result !== 'object') return failed(ctx, texts.error(MSG.failure(String(result))));
+  if (typeof result !== 'object') {
+    // `false`: another run was active in this process, which a command-line run never has.
+    return failed(ctx, texts.error(describeError(String(result)).text));
+  }
   if ('cancelled' in result) {
     out.info(texts.cancelled);
     return { code: ExitCode.CANCELLED, fields: { cancelled: true } };
@@ -200,7 +255,12 @@ async function reportRun(
     out.info(`${texts.done(result.filesDownloaded)}${summary}`);
     return { code: ExitCode.OK, fields: { filesDownloaded: result.filesDownloaded, ...(moved === null ? {} : { bytesReceived: moved.bytes, ms: moved.ms }) } };
   }
-  return { ...failed(ctx, texts.error(result.error)), fields: { ...result } };
+  if ('filesDownloaded' in result && result.filesDownloaded > 0) await ctx.settings.touchLastClientUpdateAt();
+  const words = reportError(LOG_TAG, result.error);
+  // Every file failed the same network way: the host is the problem, not the client.
+  const allUnreachable = fileFailures.length > 0 && fileFailures.every((f) => exitFor(f) === ExitCode.SITE_UNREACHABLE);
+  const code = allUnreachable ? ExitCode.SITE_UNREACHABLE : exitFor(words);
+  return { ...failed(ctx, texts.error(words.text), code), fields: { ...result, error: words.text, errorCode: words.code } };
 }
 
 const INSTALL_TEXTS: RunTexts = {
@@ -228,32 +288,45 @@ const REPAIR_TEXTS: RunTexts = {
   error: MSG.downloadError,
 };
 
+type VerifyOutcome = VerifyResult | { ok: false; gaveUp: string } | null;
+
 /** The full verification, or null when Ctrl-C came first (it has nothing to wind down). */
-async function verify(ctx: CommandContext, root: string): Promise<VerifyResult | null> {
+async function verify(ctx: CommandContext, root: string): Promise<VerifyOutcome> {
   const { out } = ctx;
   if (ctx.interrupt.aborted) return null;
-  const interrupted = new Promise<null>((resolve) => {
+  const wait = startWait(out, MSG.waitManifest, hostOf(ctx.manifestUrl), ctx.waitMs);
+  const stopped = new Promise<VerifyOutcome>((resolve) => {
     ctx.interrupt.addEventListener('abort', () => {
       resolve(null);
     }, { once: true });
+    wait.signal.addEventListener('abort', () => {
+      resolve({ ok: false, gaveUp: wait.gaveUpText });
+    }, { once: true });
   });
   const running = verifyClientFull(root, ctx.manifestUrl, (progress) => {
+    // Past the manifest the work is on this machine; nothing more to wait for.
+    if (progress.phase !== 'manifest') wait.answered();
     out.progress({ kind: 'verify', payload: progress });
   }, { userAgent: USER_AGENT, skipHashVerification: await skipHashes(ctx.settings), platform: ctx.platform });
   try {
-    return await Promise.race([running, interrupted]);
+    return await Promise.race([running, stopped]);
   } finally {
+    wait.answered();
     out.endProgress();
   }
 }
 
 /** Prints the verification's findings; null when it found nothing wrong. */
-function reportVerify(ctx: CommandContext, result: VerifyResult | null): Outcome | { bad: VerifyEntry[] } | null {
+function reportVerify(ctx: CommandContext, result: VerifyOutcome): Outcome | { bad: VerifyEntry[] } | null {
   if (result === null) {
     ctx.out.info(MSG.verifyCancelled);
     return { code: ExitCode.CANCELLED, fields: { cancelled: true } };
   }
-  if (!result.ok) return failed(ctx, result.error === '' ? MSG.verifyError : result.error);
+  if ('gaveUp' in result) return failed(ctx, result.gaveUp, ExitCode.SITE_UNREACHABLE, { errorCode: 'NET_TIMEOUT' });
+  if (!result.ok) {
+    const words = result.error === '' ? { text: MSG.verifyError, code: 'VERIFY_FAILED' } : reportError(LOG_TAG, result.error);
+    return failed(ctx, words.text, exitFor({ ...words, detail: '' }), { errorCode: words.code });
+  }
   // Entries the launcher refused cannot be checked or repaired: never a clean bill.
   const refused = result.refusedEntries.length > 0 ? entriesRefusedMessage(result.refusedEntries.map((e) => e.reason)) : null;
   if (result.badCount === 0) {
@@ -276,7 +349,7 @@ export async function runVerify(ctx: CommandContext): Promise<Outcome> {
   const result = await verify(ctx, prepared.root);
   const report = reportVerify(ctx, result);
   const counts =
-    result?.ok === true ? { totalFiles: result.totalFiles, badCount: result.badCount, removedCount: result.removedCount } : {};
+    result !== null && 'totalFiles' in result ? { totalFiles: result.totalFiles, badCount: result.badCount, removedCount: result.removedCount } : {};
   if (report === null) return { code: ExitCode.OK, fields: counts };
   if ('code' in report) return report;
   ctx.out.info(MSG.verifyBad(report.bad.length));
@@ -304,73 +377,6 @@ export async function runUpdate(ctx: CommandContext): Promise<Outcome> {
   const prepared = await prepareGameRoot(ctx, { adopt: false });
   if ('outcome' in prepared) return prepared.outcome;
   return runDownload(ctx, prepared.root, { patchesOnly: true }, UPDATE_TEXTS);
-}
-
-function line(ctx: CommandContext, label: string, value: string): void {
-  ctx.out.info(`${label}: ${value}`);
-}
-
-export async function runStatus(ctx: CommandContext): Promise<Outcome> {
-  const doc = await ctx.settings.readWowSettingsJson();
-  const stored = await storedGamePath(ctx.settings);
-  const partials = await countPartialDownloads(stored);
-  const lastUpdate = typeof doc.lastClientUpdateAt === 'string' ? doc.lastClientUpdateAt : null;
-  const skip = doc.skipHashVerification === true;
-
-  line(ctx, MSG.statusSettingsFile, ctx.settings.getSettingsPath());
-  line(ctx, MSG.statusGamePath, stored === '' ? MSG.statusNoGamePath : stored);
-  line(ctx, MSG.statusPartials, String(partials));
-  line(ctx, MSG.statusLastUpdate, lastUpdate ?? MSG.statusNever);
-  line(ctx, MSG.statusHashes, skip ? MSG.statusHashesOff : MSG.statusHashesOn);
-  const fields: Record<string, unknown> = {
-    settingsPath: ctx.settings.getSettingsPath(),
-    gamePath: stored,
-    partialDownloads: partials,
-    lastClientUpdateAt: lastUpdate,
-    skipHashVerification: skip,
-    settings: doc,
-  };
-
-  let root: string;
-  try {
-    root = await resolveAuthorizedGameRoot(ctx.gamePathArg === undefined ? stored : path.resolve(ctx.cwd, ctx.gamePathArg.trim()), {
-      readSettings: () => Promise.resolve(doc),
-      platform: ctx.platform,
-    });
-  } catch (err) {
-    const message = errorMessage(err);
-    line(ctx, MSG.statusGameRoot, message);
-    return { code: ExitCode.GAME_ROOT_REFUSED, fields: { ...fields, gameRoot: null, error: message } };
-  }
-  line(ctx, MSG.statusGameRoot, MSG.statusRootOk);
-
-  // The window's check reads an unreachable site as "nothing due"; a script asking here is told.
-  const fetchFailure: { error?: string } = {};
-  const summary = await checkClientUpdates(root, {
-    userDataPath: ctx.userDataPath,
-    manifestUrl: ctx.manifestUrl,
-    resolveGameRoot: () => Promise.resolve(root),
-    platform: ctx.platform,
-    fetch: async (url) => {
-      const fetched = await fetchManifest(url, MANIFEST_FETCH_PROFILES.updateCheck);
-      if (!fetched.ok) fetchFailure.error = fetched.error;
-      return fetched;
-    },
-  });
-  fields.gameRoot = root;
-  fields.updates = summary;
-  const checkError = fetchFailure.error ?? summary.error;
-  if (checkError !== undefined) {
-    line(ctx, MSG.statusPatches, MSG.patchesCheckFailed(checkError));
-    return { code: ExitCode.FAILURE, fields: { ...fields, error: checkError } };
-  }
-  if (summary.hasUpdates) {
-    line(ctx, MSG.statusPatches, MSG.patchesDue(summary.patchFilesCount, summary.patchSize));
-    for (const patch of summary.patches) ctx.out.info(MSG.patchLine(String(patch.version), patch.filesCount, patch.size));
-  } else {
-    line(ctx, MSG.statusPatches, MSG.clientUpToDate);
-  }
-  return { code: ExitCode.OK, fields };
 }
 
 export const COMMAND_RUNNERS: Readonly<Record<CommandName, (ctx: CommandContext) => Promise<Outcome>>> = {

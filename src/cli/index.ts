@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PRODUCT_NAME } from '../lib/shared/build-config.js';
 import { loadDevRoutingFromEnv } from '../lib/http/routing.js';
-import { configureLogWriter, errorMessage, log } from '../lib/shared/log.js';
+import { configureLogWriter, log, reportError } from '../lib/shared/log.js';
+import { describeError } from '../lib/shared/player-messages.js';
 import { CLIENT_MANIFEST_URL } from '../lib/client-files/manifest-fetch.js';
 import { acceptSpeedLimit, SecurityManager } from '../lib/settings/security.js';
 import { initSettingsStore } from '../lib/settings/settings-store.js';
@@ -21,8 +22,9 @@ import { COMMAND_RUNNERS, COMMANDS, type CommandName } from './commands.js';
 import { ExitCode } from './exit-codes.js';
 import { acquireCliLock } from './instance-lock.js';
 import { runLaunchCommand } from './launch.js';
-import { MSG, USAGE } from './messages.js';
+import { COMMAND_HELP, MSG, usageErrorText, USAGE } from './messages.js';
 import { CliOutput } from './output.js';
+import { CLI_WAIT_MS } from './waiting.js';
 import type { OutputStream } from './progress-bar.js';
 
 export interface CliArgs {
@@ -32,11 +34,17 @@ export interface CliArgs {
   json: boolean;
   /** МБ/с; the stored caps apply when absent. */
   limitRate: number | undefined;
+  /** install: a folder that holds other files is taken anyway. */
+  force: boolean;
 }
 
-export type ParsedArgs = { kind: 'run'; args: CliArgs } | { kind: 'help' } | { kind: 'usage'; error: string };
+export type ParsedArgs =
+  | { kind: 'run'; args: CliArgs }
+  | { kind: 'help'; command?: CommandName }
+  | { kind: 'usage'; error: string; command?: CommandName };
 
 export function parseCliArgs(argv: readonly string[]): ParsedArgs {
+  const named = COMMANDS.find((c) => argv.includes(c));
   let parsed;
   try {
     parsed = parseArgs({
@@ -47,33 +55,35 @@ export function parseCliArgs(argv: readonly string[]): ParsedArgs {
         'game-path': { type: 'string' },
         'manifest-url': { type: 'string' },
         'limit-rate': { type: 'string' },
+        force: { type: 'boolean', default: false },
         json: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
   } catch (err) {
-    return { kind: 'usage', error: MSG.badOption(errorMessage(err)) };
+    return { kind: 'usage', error: usageErrorText(err, named), ...(named === undefined ? {} : { command: named }) };
   }
   const { values, positionals } = parsed;
-  if (values.help) return { kind: 'help' };
   const [name, ...extra] = positionals;
-  if (name === undefined) return { kind: 'usage', error: MSG.noCommand };
   const command = COMMANDS.find((c) => c === name);
+  if (values.help) return command === undefined ? { kind: 'help' } : { kind: 'help', command };
+  if (name === undefined) return { kind: 'usage', error: MSG.noCommand };
   if (command === undefined) return { kind: 'usage', error: MSG.unknownCommand(name) };
-  if (extra.length > 0) return { kind: 'usage', error: MSG.badOption(extra.join(' ')) };
+  if (extra.length > 0) return { kind: 'usage', error: MSG.extraArguments(extra.join(' ')), command };
+  if (values.force && command !== 'install') return { kind: 'usage', error: MSG.optionNotFor('--force', command), command };
   const manifestUrl = values['manifest-url']?.trim() ?? CLIENT_MANIFEST_URL;
   // The same check as the window's download start, before anything is touched.
   if (manifestUrl === '' || !new SecurityManager().validateURL(manifestUrl)) {
-    return { kind: 'usage', error: MSG.manifestUrlRefused };
+    return { kind: 'usage', error: MSG.manifestUrlRefused, command };
   }
   let limitRate: number | undefined;
   const rateText = values['limit-rate'];
   if (rateText !== undefined) {
     const cap = acceptSpeedLimit(rateText.trim() === '' ? Number.NaN : Number(rateText.trim().replace(',', '.')));
-    if (typeof cap !== 'number') return { kind: 'usage', error: MSG.badLimitRate(rateText) };
+    if (typeof cap !== 'number') return { kind: 'usage', error: MSG.badLimitRate(rateText), command };
     limitRate = cap;
   }
-  return { kind: 'run', args: { command, gamePath: values['game-path'], manifestUrl, json: values.json, limitRate } };
+  return { kind: 'run', args: { command, gamePath: values['game-path'], manifestUrl, json: values.json, limitRate, force: values.force } };
 }
 
 /** A build inside the packaged application's archive; it never takes routing from the environment. */
@@ -93,6 +103,7 @@ export interface CliEnvironment {
 }
 
 export const CLI_LOG_FILE = 'cli.log';
+const LOG_TAG = '[CLI]';
 
 const LOCKED_COMMANDS: ReadonlySet<CommandName> = new Set(['install', 'update', 'repair', 'verify']);
 
@@ -111,6 +122,12 @@ function prepareProcess(environment: CliEnvironment): string {
   return userDataPath;
 }
 
+/** Tests shorten the wait; a packaged build keeps the rule's own time. */
+function waitMsFrom(environment: CliEnvironment): number {
+  const given = Number(environment.env.VELMORA_CLI_WAIT_MS);
+  return !environment.packaged && Number.isInteger(given) && given > 0 ? given : CLI_WAIT_MS;
+}
+
 export async function runCli(argv: readonly string[], environment: CliEnvironment): Promise<ExitCode> {
   if (argv[0] === 'launch') {
     // Its own options and help; it shares the folder, the log and the routing.
@@ -118,7 +135,7 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
     try {
       userDataPath = prepareProcess(environment);
     } catch (err) {
-      environment.stderr.write(`${MSG.failure(errorMessage(err))}\n`);
+      environment.stderr.write(`${MSG.failure(describeError(err).text)}\n`);
       return ExitCode.FAILURE;
     }
     return runLaunchCommand(argv.slice(1), {
@@ -131,11 +148,13 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
   }
   const parsed = parseCliArgs(argv);
   if (parsed.kind === 'help') {
-    environment.stdout.write(`${USAGE}\n`);
+    environment.stdout.write(`${parsed.command === undefined ? USAGE : COMMAND_HELP[parsed.command] ?? USAGE}\n`);
     return ExitCode.OK;
   }
   if (parsed.kind === 'usage') {
-    environment.stderr.write(`${parsed.error}\n\n${USAGE}\n`);
+    // The command's own help when it is known: the general one lists every other command too.
+    const help = parsed.command === undefined ? USAGE : COMMAND_HELP[parsed.command] ?? USAGE;
+    environment.stderr.write(`${parsed.error}\n\n${help}\n`);
     return ExitCode.USAGE;
   }
   const { args } = parsed;
@@ -145,8 +164,9 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
   try {
     userDataPath = prepareProcess(environment);
   } catch (err) {
-    out.error(MSG.failure(errorMessage(err)));
-    out.result(args.command, ExitCode.FAILURE, { error: errorMessage(err) });
+    const words = describeError(err, { path: defaultUserDataPath(environment.platform, environment.env) });
+    out.error(MSG.failure(words.text));
+    out.result(args.command, ExitCode.FAILURE, { error: words.text, errorCode: words.code });
     return ExitCode.FAILURE;
   }
   log.info(`[CLI] ${args.command} started`);
@@ -166,6 +186,8 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
   try {
     const outcome = await COMMAND_RUNNERS[args.command]({
       gamePathArg: args.gamePath,
+      force: args.force,
+      waitMs: waitMsFrom(environment),
       manifestUrl: args.manifestUrl,
       limitRate: args.limitRate,
       userDataPath,
@@ -179,9 +201,9 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
     out.result(args.command, outcome.code, outcome.fields);
     return outcome.code;
   } catch (err) {
-    log.error(`[CLI] ${args.command} failed:`, errorMessage(err));
-    out.error(MSG.failure(errorMessage(err)));
-    out.result(args.command, ExitCode.FAILURE, { error: errorMessage(err) });
+    const words = reportError(LOG_TAG, err);
+    out.error(MSG.failure(words.text));
+    out.result(args.command, ExitCode.FAILURE, { error: words.text, errorCode: words.code });
     return ExitCode.FAILURE;
   } finally {
     release();

@@ -10,12 +10,15 @@ import {
   type LaunchPipelineDeps,
   type SpawnGame,
 } from '../lib/launch/launch-pipeline.js';
-import { errorMessage } from '../lib/shared/log.js';
+import { playerText } from '../lib/shared/log.js';
 import { SettingsStore } from '../lib/settings/settings-store.js';
 import { computeSiteApiBase } from '../lib/site/site-base.js';
 import { defaultUserDataPath } from '../lib/shared/user-data.js';
 import { ExitCode } from './exit-codes.js';
+import { usageErrorText } from './messages.js';
 import { CliOutput } from './output.js';
+
+const LOG_TAG = '[CLI]';
 import type { OutputStream } from './progress-bar.js';
 
 export const LAUNCH_MSG = {
@@ -75,7 +78,7 @@ export async function runLaunchCommand(args: readonly string[], io: LaunchComman
   try {
     flags = parse(args);
   } catch (err) {
-    io.stderr.write(`Неверный параметр: ${errorMessage(err)}\n${LAUNCH_USAGE}\n`);
+    io.stderr.write(`${usageErrorText(err, 'launch')}\n\n${LAUNCH_USAGE}\n`);
     return ExitCode.USAGE;
   }
   if (flags.help) {
@@ -88,6 +91,9 @@ export async function runLaunchCommand(args: readonly string[], io: LaunchComman
   const platform = io.platform ?? process.platform;
   const userDataPath = io.userDataPath ?? defaultUserDataPath(platform as NodeJS.Platform, env);
   const store = new SettingsStore({ userDataPath });
+  // A runner that is not installed is named in the words of how to get it.
+  const runner = (await store.readWowSettingsJson()).runner;
+  const launchContext = typeof runner === 'string' && runner !== '' ? { program: runner } : {};
   const finish = (code: ExitCode, fields: Record<string, unknown> = {}): ExitCode => {
     out.result('launch', code, fields);
     return code;
@@ -120,7 +126,7 @@ export async function runLaunchCommand(args: readonly string[], io: LaunchComman
         userDataPath,
         spawn,
         onLaunchError: (message) => {
-          out.error(LAUNCH_MSG.launchError(message));
+          out.error(LAUNCH_MSG.launchError(playerText(LOG_TAG, message, launchContext)));
           settle({ kind: 'error' });
         },
         pushToast: (toast) => {
@@ -134,7 +140,7 @@ export async function runLaunchCommand(args: readonly string[], io: LaunchComman
       },
     );
   } catch (err) {
-    out.error(LAUNCH_MSG.failed(errorMessage(err)));
+    out.error(LAUNCH_MSG.failed(playerText(LOG_TAG, err, launchContext)));
     return finish(ExitCode.FAILURE);
   }
 
@@ -143,7 +149,7 @@ export async function runLaunchCommand(args: readonly string[], io: LaunchComman
     if (answer.code === 'GAME_ALREADY_RUNNING') {
       out.error(LAUNCH_MSG.alreadyRunning);
     } else if (answer.code === 'MCR_VERIFY_FAILED') {
-      out.error(LAUNCH_MSG.failed(answer.message));
+      out.error(LAUNCH_MSG.failed(playerText(LOG_TAG, answer.message, launchContext)));
     }
     // Every other refusal was already printed as a launch error.
     return finish(isGameRootCode(answer.code) ? ExitCode.GAME_ROOT_REFUSED : ExitCode.FAILURE, { code: answer.code });

@@ -32,10 +32,12 @@ const BAR_WIDTH = 24;
 const FULL = '█';
 const EMPTY = '░';
 const CLEAR_LINE = '\r\x1b[2K';
+const MIN_TTY_COLUMNS = 20;
 
 export function modeFor(out: OutputStream, json: boolean): OutputMode {
   if (json) return 'json';
-  return out.isTTY === true ? 'tty' : 'plain';
+  // A terminal that reports no width (some CI consoles say 0) cannot take a redrawn line.
+  return out.isTTY === true && (out.columns === undefined || out.columns >= MIN_TTY_COLUMNS) ? 'tty' : 'plain';
 }
 
 function clampPercent(percent: number): number {

@@ -145,7 +145,7 @@ const KNOWN_TEXTS: readonly [RegExp, (m: RegExpExecArray) => { code: string; tex
   [/All CDN mirrors failed/, () => ({ code: 'MIRRORS_FAILED', text: `Ни одно зеркало загрузки не ответило. Проверьте подключение к интернету. ${RETRY_KEEPS}` })],
   [/Download stalled/, () => ({ code: 'NET_STALLED', text: `Загрузка остановилась: сервер перестал присылать данные. ${RETRY_KEEPS}` })],
   [/Remote file smaller than expected/, () => ({ code: 'FILE_DAMAGED', text: 'Сервер прислал неполный файл. Повторите попытку позже.' })],
-  [/Invalid manifest/, () => ({ code: 'MANIFEST_INVALID', text: 'Сервер прислал неверный список файлов клиента. Повторите попытку позже; если ошибка не уходит, напишите в поддержку.' })],
+  [/Invalid manifest|Failed to parse manifest JSON|Некорректный JSON манифеста/, () => ({ code: 'MANIFEST_INVALID', text: 'Сервер прислал неверный список файлов клиента. Повторите попытку позже; если ошибка не уходит, напишите в поддержку.' })],
   [/Manifest (URL|base_url) not allowed|Manifest address must use HTTPS/, () => ({ code: 'MANIFEST_REFUSED', text: 'Список файлов клиента получен не с сервера проекта и отклонён. Обновите лаунчер; если не поможет, напишите в поддержку.' })],
   [/Path outside game directory/, () => ({ code: 'MANIFEST_REFUSED', text: 'Список файлов клиента указывает за пределы папки игры и отклонён. Напишите в поддержку.' })],
   [/Settings must be an object/, () => ({ code: 'SETTINGS_MALFORMED', text: 'Настройки не сохранены: окно прислало их в неверном виде. Перезапустите лаунчер.' })],
@@ -261,7 +261,8 @@ export function describeError(err: unknown, context: ErrorContext = {}): PlayerE
   return { code, text, detail };
 }
 
-function lowerFirst(text: string): string {
+/** For a player's text that follows a lead such as "Ошибка загрузки: ". */
+export function lowerFirst(text: string): string {
   // An abbreviation or a name at the start keeps its capital.
   if (/^[А-ЯЁA-Z]{2}/.test(text)) return text;
   return text.charAt(0).toLowerCase() + text.slice(1);

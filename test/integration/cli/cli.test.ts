@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ExitCode } from '../../../src/cli/exit-codes.js';
+import { countText, FILES, sizeText } from '../../../src/lib/shared/russian-words.js';
 import { startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
 import { installDownloadHost, type DownloadHost } from '../../../tools/dev-site/download-host.js';
 import { createSampleClient, diffGameRoot, type SampleManifest } from '../../../tools/dev-site/sample-client.js';
@@ -120,8 +121,9 @@ describe('status and update', () => {
     expect(status.code, status.stderr).toBe(ExitCode.OK);
     expect(status.stdout).toContain(`Путь к игре: ${gameRoot}`);
     expect(status.stdout).toContain('Папка игры: в порядке');
-    expect(status.stdout).toContain(`Обновления: Доступно обновление: ${String(patchFiles.length)} файлов (0 МБ)`);
-    expect(status.stdout).toContain(`патч ${lastPatch.version}: ${String(patchFiles.length)} файлов`);
+    const patchBytes = patchFiles.reduce((sum, f) => sum + f.size, 0);
+    expect(status.stdout).toContain(`Обновления: Доступно обновление: ${countText(patchFiles.length, FILES)} (${sizeText(patchBytes)})`);
+    expect(status.stdout).toContain(`патч ${lastPatch.version}: ${countText(patchFiles.length, FILES)}, ${sizeText(patchBytes)}`);
 
     host.resetCounters();
     const update = await cli('update');
@@ -141,9 +143,10 @@ describe('status and update', () => {
     expect((await cli('install', '--game-path', gameRoot)).code).toBe(ExitCode.OK);
     const remove = host.addFault({ path: '/api/client-manifest', fault: { kind: 'status', status: 503, body: 'down' } });
     try {
+      // It could still report everything else: 0, with the failure in its line and fields.
       const status = await cli('status');
-      expect(status.code).toBe(ExitCode.FAILURE);
-      expect(status.stdout).toMatch(/Обновления: не удалось проверить \(.+\)/);
+      expect(status.code).toBe(ExitCode.OK);
+      expect(status.stdout).toMatch(/Обновления: не удалось проверить\. .*временно не работает \(ошибка 503\)/);
       expect(status.stdout).not.toContain('Клиент актуален');
     } finally {
       remove();
@@ -155,13 +158,13 @@ describe('exit codes', () => {
   it.each<[string, string[], number, RegExp]>([
     ['no command', [], ExitCode.USAGE, /Укажите команду/],
     ['an unknown command', ['reinstall'], ExitCode.USAGE, /Неизвестная команда: reinstall/],
-    ['an unknown option', ['install', '--fast'], ExitCode.USAGE, /Неверный параметр/],
-    ['a manifest off the project domain', ['install', '--manifest-url', 'https://evil.example/m.json'], ExitCode.USAGE, /Manifest URL not allowed/],
-    ['a plain-HTTP manifest', ['verify', '--manifest-url', 'http://velmora.example/api/client-manifest'], ExitCode.USAGE, /Manifest URL not allowed/],
+    ['an unknown option', ['install', '--fast'], ExitCode.USAGE, /Неизвестный параметр «--fast»/],
+    ['a manifest off the project domain', ['install', '--manifest-url', 'https://evil.example/m.json'], ExitCode.USAGE, /Адрес списка файлов клиента не принят/],
+    ['a plain-HTTP manifest', ['verify', '--manifest-url', 'http://velmora.example/api/client-manifest'], ExitCode.USAGE, /Адрес списка файлов клиента не принят/],
     ['no game path stored', ['verify'], ExitCode.GAME_ROOT_REFUSED, /Путь к игре не указан/],
     ['update without a game path', ['update'], ExitCode.GAME_ROOT_REFUSED, /Путь к игре не указан/],
     ['launch without a game path', ['launch'], ExitCode.GAME_ROOT_REFUSED, /Путь к игре не указан/],
-    ['status without a game path', ['status'], ExitCode.GAME_ROOT_REFUSED, /Путь к игре: Путь к игре не выбран\n[^]*Папка игры: Путь к игре не указан/],
+    ['status without a game path', ['status'], ExitCode.OK, /Путь к игре: не выбран\n[^]*Папка игры: не выбрана/],
   ])('%s', async (_name, args, code, message) => {
     const run = await cli(...args);
     expect(run.code).toBe(code);
@@ -188,13 +191,13 @@ describe('exit codes', () => {
     expect(run.stderr).toContain('Каталог игры не найден');
   });
 
-  it('a failed manifest fetch is a failure with the window\'s message', async () => {
+  it('a failed manifest fetch is a failure told in the player\'s words', async () => {
     // A 404 is final; a 5xx would be tried four times first.
     const remove = host.addFault({ path: '/api/client-manifest', fault: { kind: 'status', status: 404 } });
     try {
       const run = await cli('install', '--game-path', gameRoot);
       expect(run.code).toBe(ExitCode.FAILURE);
-      expect(run.stderr).toContain('Ошибка загрузки: Manifest request failed: HTTP 404');
+      expect(run.stderr).toContain('Ошибка загрузки: на сервере нет нужного файла (ошибка 404).');
     } finally {
       remove();
     }
@@ -241,7 +244,7 @@ describe('output off a terminal', () => {
     const plain = await cli('install', '--game-path', gameRoot);
     expect(plain.stdout).not.toContain('\r');
     expect(plain.stdout).not.toContain('\x1b');
-    expect(plain.stdout).toMatch(/^ {2}0% Проверка файлов: 0\/\d+/);
+    expect(plain.stdout).toMatch(/^Жду ответа сервера «velmora\.example»: список файлов клиента…\n {2}0% Проверка файлов: 0\/\d+/);
 
     await fs.truncate(path.join(gameRoot, 'readme.txt'), 0);
     const json = await cli('repair', '--json');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CheckProgressPayload, DownloadProgressPayload } from '../../../src/lib/client-files/downloader/index.js';
-import { ProgressBar, type OutputMode, type ProgressEvent } from '../../../src/cli/progress-bar.js';
+import { modeFor, ProgressBar, type OutputMode, type ProgressEvent } from '../../../src/cli/progress-bar.js';
 
 const MIB = 1024 * 1024;
 
@@ -61,14 +61,14 @@ describe('ProgressBar on a terminal', () => {
     const line = text();
     expect(line.startsWith('\r\x1b[2K[')).toBe(true);
     expect(line).not.toContain('\n');
-    expect(line).toContain(' 25% 10.0 / 40 Мб · 2.50 МБ/с · осталось 2м 5с · файлы 3/12 · Data/common-1.MPQ');
+    expect(line).toContain(' 25% 10,0 / 40,0 МБ · 2,50 МБ/с · осталось 2 мин 05 с · файлы 3/12 · Data/common-1.MPQ');
     expect(line.match(/█/g)).toHaveLength(6);
   });
 
   it('leaves out the remaining time while the speed is unknown', () => {
     const { bar, text } = barWith('tty', true);
     bar.update(download({ speed: 0, eta: null }));
-    expect(text()).toContain('0.00 МБ/с · файлы');
+    expect(text()).toContain('0,00 МБ/с · файлы');
     expect(text()).not.toContain('осталось');
   });
 
@@ -97,11 +97,19 @@ describe('ProgressBar on a terminal', () => {
     bar.update(checking(2, 10));
     expect(text()).not.toContain('2/10');
     bar.update(download());
-    expect(text()).toContain('10.0 / 40 Мб');
+    expect(text()).toContain('10,0 / 40,0 МБ');
   });
 });
 
 describe('ProgressBar off a terminal', () => {
+  it('takes a terminal that reports no width as a plain stream, so it never writes bare erase codes', () => {
+    const s = sink(true, 0);
+    expect(modeFor(s.out, false)).toBe('plain');
+    new ProgressBar({ out: s.out }).update(download());
+    expect(s.text()).toContain('10,0 / 40,0 МБ');
+    expect(s.text()).not.toContain('\x1b');
+  });
+
   it.each<[OutputMode]>([['plain'], ['json']])('%s: at most one progress line a second', (mode) => {
     const { bar, text, advance } = barWith(mode, false);
     for (let i = 0; i < 40; i += 1) {
@@ -117,7 +125,7 @@ describe('ProgressBar off a terminal', () => {
   it('plain lines carry the same facts as the bar', () => {
     const { bar, text } = barWith('plain', false);
     bar.update(download());
-    expect(text()).toBe(' 25% 10.0 / 40 Мб · 2.50 МБ/с · осталось 2м 5с · файлы 3/12 · Data/common-1.MPQ\n');
+    expect(text()).toBe(' 25% 10,0 / 40,0 МБ · 2,50 МБ/с · осталось 2 мин 05 с · файлы 3/12 · Data/common-1.MPQ\n');
   });
 
   it('json lines are the payloads, and messages are objects too', () => {
