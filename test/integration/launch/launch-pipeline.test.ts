@@ -547,7 +547,7 @@ describe('launch command', () => {
       err: [],
     },
     { name: 'no game root', args: [], settings: { gamePath: undefined }, code: 3, out: [], err: ['Ошибка запуска игры: Путь к игре не указан'] },
-    { name: 'runner missing', args: [], settings: {}, noRunner: true, code: 1, out: [], err: ['Ошибка запуска игры: spawn wine ENOENT'] },
+    { name: 'runner missing', args: [], settings: {}, noRunner: true, code: 1, out: [], err: ['Ошибка запуска игры: Программа «wine» не найдена. Установите Wine (в Debian и Ubuntu: «sudo apt install wine») или выберите другую программу запуска в настройках.'] },
     { name: 'unknown option', args: ['--shell'], settings: {}, code: 2, out: [], err: [] },
   ])('$name: exit code $code', async ({ args, settings, noRunner, code, out, err }) => {
     const f = await fixture(settings, { gameExit: 3 });
