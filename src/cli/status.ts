@@ -2,14 +2,12 @@
 // file, the game folder and whether the launcher may use it, unfinished and missing files, the
 // last update in local time, and whether patches are due. It answers 0 whenever it could
 // report, also when the site cannot be asked: that shows in its own line and field.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fetchManifest, MANIFEST_FETCH_PROFILES, type ManifestFetchResult } from '../lib/client-files/manifest-fetch.js';
-import { getClientFileSelection, getPatches, getPatchFileList, manifestPathKey } from '../lib/client-files/manifest-files.js';
-import { resolveManifestPath } from '../lib/client-files/manifest-paths.js';
+import { countMissingClientFiles, type MissingFilesSummary } from '../lib/client-files/missing-files.js';
 import { checkClientUpdates } from '../lib/client-files/patch-update-check.js';
 import { checkGameFolder, localGameFolderContext } from '../lib/settings/game-folder-rules.js';
-import { PARTIAL_DOWNLOAD_SUFFIX, resolveAuthorizedGameRoot, scanPartialDownloads } from '../lib/settings/game-root.js';
+import { resolveAuthorizedGameRoot, scanPartialDownloads } from '../lib/settings/game-root.js';
 import { errorMessage, reportError } from '../lib/shared/log.js';
 import { localDateTimeText } from '../lib/shared/russian-words.js';
 import type { CommandContext, Outcome } from './commands.js';
@@ -18,45 +16,6 @@ import { MSG } from './messages.js';
 import { hostOf, startWait } from './waiting.js';
 
 const LOG_TAG = '[CLI]';
-const STAT_PARALLEL = 32;
-
-export interface MissingFiles {
-  files: number;
-  /** Bytes still to fetch: a missing file's size less what its temporary file already holds. */
-  bytes: number;
-}
-
-async function sizeOf(file: string): Promise<number | null> {
-  try {
-    const st = await fs.stat(file);
-    return st.isFile() ? st.size : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The client files that are absent or of the wrong size below the root. */
-export async function missingClientFiles(root: string, manifest: unknown, platform: string): Promise<MissingFiles> {
-  // A patch's files are the patch check's to report; here only the base client counts.
-  const patchKeys = new Set(getPatches(manifest).flatMap((patch) => getPatchFileList(patch).map((f) => manifestPathKey(f.path))));
-  const wanted = getClientFileSelection(manifest).filter((entry) => !patchKeys.has(manifestPathKey(entry.path)));
-  const found: MissingFiles = { files: 0, bytes: 0 };
-  for (let i = 0; i < wanted.length; i += STAT_PARALLEL) {
-    await Promise.all(
-      wanted.slice(i, i + STAT_PARALLEL).map(async (entry) => {
-        const target = resolveManifestPath(root, entry.path, platform);
-        if (target === null || entry.size === undefined) return;
-        const size = await sizeOf(target);
-        if (size === entry.size) return;
-        found.files += 1;
-        const partial = size === null ? ((await sizeOf(`${target}${PARTIAL_DOWNLOAD_SUFFIX}`)) ?? 0) : 0;
-        found.bytes += Math.max(0, entry.size - Math.min(partial, entry.size));
-      }),
-    );
-  }
-  return found;
-}
-
 function line(ctx: CommandContext, label: string, value: string): void {
   ctx.out.info(`${label}: ${value}`);
 }
@@ -114,7 +73,7 @@ export async function runStatus(ctx: CommandContext): Promise<Outcome> {
   } finally {
     wait.answered();
   }
-  let missing: MissingFiles | null = null;
+  let missing: MissingFilesSummary | null = null;
   let checkError: string | null = null;
   let checkErrorCode: string | null = null;
   if (!fetched.ok) {
@@ -124,27 +83,31 @@ export async function runStatus(ctx: CommandContext): Promise<Outcome> {
     checkError = words.text;
     checkErrorCode = words.code;
   } else {
-    missing = await missingClientFiles(root, fetched.manifest, ctx.platform);
+    missing = await countMissingClientFiles(root, fetched.manifest, { platform: ctx.platform });
   }
+  const summary = fetched.ok
+    ? await checkClientUpdates(root, {
+        userDataPath: ctx.userDataPath,
+        manifestUrl: ctx.manifestUrl,
+        resolveGameRoot: () => Promise.resolve(root),
+        platform: ctx.platform,
+        fetch: () => Promise.resolve(fetched),
+      })
+    : null;
 
-  const incomplete = partials.count > 0 || (missing !== null && missing.files > 0);
+  // Files of a patch that came out are the update's to fetch; beyond them the install is short.
+  const dueFiles = summary?.hasUpdates === true ? summary.patchFilesCount : 0;
+  const incomplete = partials.count > 0 || (missing !== null && missing.missingFiles > dueFiles);
   line(ctx, MSG.statusGameRoot, incomplete ? MSG.statusRootIncomplete : MSG.statusRootOk);
   line(ctx, MSG.statusPartials, MSG.partials(partials.count, partials.bytes, partials.truncated));
-  line(ctx, MSG.statusMissing, missing === null ? MSG.missingUnknown : MSG.missing(missing.files, missing.bytes));
-  fields.missingFiles = missing?.files ?? null;
-  fields.missingBytes = missing?.bytes ?? null;
+  line(ctx, MSG.statusMissing, missing === null ? MSG.missingUnknown : MSG.missing(missing.missingFiles, missing.missingBytes));
+  fields.missingFiles = missing?.missingFiles ?? null;
+  fields.missingBytes = missing?.missingBytes ?? null;
 
-  if (checkError !== null) {
-    line(ctx, MSG.statusPatches, MSG.patchesCheckFailed(checkError));
+  if (checkError !== null || summary === null) {
+    line(ctx, MSG.statusPatches, MSG.patchesCheckFailed(checkError ?? MSG.verifyError));
     return { code: ExitCode.OK, fields: { ...fields, updates: null, error: checkError, errorCode: checkErrorCode } };
   }
-  const summary = await checkClientUpdates(root, {
-    userDataPath: ctx.userDataPath,
-    manifestUrl: ctx.manifestUrl,
-    resolveGameRoot: () => Promise.resolve(root),
-    platform: ctx.platform,
-    fetch: () => Promise.resolve(fetched),
-  });
   fields.updates = summary;
   if (summary.error !== undefined) {
     const words = reportError(LOG_TAG, summary.error);
