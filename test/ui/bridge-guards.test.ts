@@ -35,6 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await launcher.stop();
   server.close();
+  fs.rmSync(path.dirname(foreignFile), { recursive: true, force: true });
 });
 
 function warnings(text: string): string[] {

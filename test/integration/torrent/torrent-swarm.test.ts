@@ -47,7 +47,7 @@ afterAll(async () => {
   await tracker.close();
   clearConnectionRouting();
   await site.close();
-  await fs.rm(tmp, { recursive: true, force: true });
+  await fs.rm(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function seed(files: readonly TorrentSourceFile[], name: string, options: { uploadLimit?: number } = {}): Promise<{ torrent: SampleTorrent; seeder: Aria2Seeder }> {

@@ -78,7 +78,7 @@ describe('Electron host start-up', () => {
   afterEach(async () => {
     rig.app.dispose();
     await rig.app.eventLog.flush();
-    await fs.rm(rig.root, { recursive: true, force: true });
+    await fs.rm(rig.root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('registers every bridge member once, loads the page and denies permissions', async () => {
@@ -191,7 +191,7 @@ describe('start-up with a damaged settings file', () => {
     expect((await fs.stat(`${file}.broken`)).size).toBe(Buffer.byteLength(content));
     rig.app.dispose();
     await rig.app.eventLog.flush();
-    await fs.rm(rig.root, { recursive: true, force: true });
+    await fs.rm(rig.root, { recursive: true, force: true, maxRetries: 5 });
   });
 });
 
@@ -207,7 +207,7 @@ describe('Electron host: close rule off, tray images', () => {
     expect(rig.win.close()).toBe(true);
     rig.app.dispose();
     await rig.app.eventLog.flush();
-    await fs.rm(rig.root, { recursive: true, force: true });
+    await fs.rm(rig.root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   // Linux trays get the picture decoded afresh: some draw a resized one blank otherwise.
@@ -226,7 +226,7 @@ describe('Electron host: close rule off, tray images', () => {
       decodedFromPng: decoded,
     });
     rig.app.dispose();
-    await fs.rm(rig.root, { recursive: true, force: true });
+    await fs.rm(rig.root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it.each([
@@ -247,6 +247,6 @@ describe('Electron host: close rule off, tray images', () => {
     error.mockRestore();
     warn.mockRestore();
     rig.app.dispose();
-    await fs.rm(rig.root, { recursive: true, force: true });
+    await fs.rm(rig.root, { recursive: true, force: true, maxRetries: 5 });
   });
 });
