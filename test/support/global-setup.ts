@@ -9,6 +9,8 @@ import { pathToFileURL } from 'node:url';
 
 export default async function setup(): Promise<() => void> {
   const runTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-run-'));
+  // As open as the system's own: some tests run a child as another user inside it.
+  fs.chmodSync(runTmp, 0o1777);
   const previous = process.env.TMPDIR;
   // Set before the workers start: they, and every process they start, inherit it.
   process.env.TMPDIR = runTmp;
