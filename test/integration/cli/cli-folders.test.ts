@@ -42,7 +42,7 @@ beforeEach(async () => {
 });
 
 function env(extra: Record<string, string> = {}): Record<string, string> {
-  return { ...routing, HOME: home, VELMORA_USER_DATA: userData, VELMORA_CLI_WAIT_MS: '1000', ...extra };
+  return { ...routing, HOME: home, VELMORA_USER_DATA: userData, VELMORA_CLI_WAIT_MS: '15000', ...extra };
 }
 
 function cli(...args: string[]): Promise<CliRun> {
@@ -137,7 +137,8 @@ describe('waiting for the network', () => {
     async (command) => {
       expect((await cli('install', '--game-path', gameRoot)).code).toBe(ExitCode.OK);
       host.addFault({ path: '/api/client-manifest', fault: { kind: 'stall' } });
-      const run = await cli(command);
+      // A short wait: the host never answers, so any time-out is reached.
+      const run = await runCli(bundle, [command], env({ VELMORA_CLI_WAIT_MS: '1000' }));
       const text = run.stdout + run.stderr;
       expect(text).toContain('Жду ответа сервера «velmora.example»: список файлов клиента…');
       expect(text).toContain('Сервер «velmora.example» не ответил за 1 с.');
@@ -158,7 +159,7 @@ describe('status', () => {
   it('after an interrupted install tells what is missing, and the last update in local time', async () => {
     const stalled = 'Data/common.MPQ';
     host.addFault({ path: stalled, fault: { kind: 'stall', afterBytes: 1000 }, times: 1 });
-    const running = startCli(bundle, ['install', '--game-path', gameRoot], env({ VELMORA_CLI_WAIT_MS: '15000' }));
+    const running = startCli(bundle, ['install', '--game-path', gameRoot], env());
     await waitFor(() => host.served.some((r) => r.key === stalled && r.bytesSent === 1000));
     // Every other file done: only the stalled one is left in flight.
     await waitFor(async () => (await diffGameRoot(gameRoot, client.files)).join() === `missing: ${stalled}`);
