@@ -16,7 +16,7 @@ import { replaceAppImage } from './install-appimage.js';
 import { openDiskImage } from './install-macos.js';
 import { runWindowsInstaller } from './install-windows.js';
 import { startDetached } from './process-starter.js';
-import { DOWNLOADING_SUFFIX, findRunningAppImage, stagingPathFor } from './running-appimage.js';
+import { DOWNLOADING_SUFFIX, findRunningAppImage, STAGING_NAME, stagingPathFor } from './running-appimage.js';
 import { parseUpdatePublicKey, signatureProblem } from './signature.js';
 import type {
   AppControl,
@@ -79,6 +79,12 @@ function failureOf(err: unknown): UpdateError {
   if (err instanceof UpdateError) return err;
   const described = describeError(err);
   return new UpdateError(described.text, 'SELF_UPDATE_DOWNLOAD_FAILED', described.detail);
+}
+
+/** Only files the updater names itself are ever deleted on a record's word. */
+function isOwnUpdateFile(file: string): boolean {
+  const name = path.basename(file);
+  return name === STAGING_NAME || Object.values(PLATFORM_EXT).some((ext) => name === `velmora-update${ext}`);
 }
 
 function logText(failure: UpdateError): string {
@@ -384,7 +390,7 @@ export class UpdateManager {
     if (!usable || compareVersions(this.currentVersion, version) >= 0) {
       log.info(`[Updater] Dropping a pending update that is not newer than ${this.currentVersion}: ${String(version)}`);
       void this.clearPending();
-      void fs.rm(filePath, { force: true }).catch(() => undefined);
+      if (isOwnUpdateFile(filePath)) void fs.rm(filePath, { force: true }).catch(() => undefined);
       return;
     }
     const pending: PendingInstall = { ...(record as unknown as PendingInstall) };
@@ -462,7 +468,7 @@ export class UpdateManager {
       if (failure.code === 'SELF_UPDATE_SHA256_MISMATCH' || failure.code === 'SELF_UPDATE_SIGNATURE') {
         // This file will never pass: forget it so the next check downloads the build again.
         await this.clearPending().catch(() => undefined);
-        await fs.rm(pending.path, { force: true }).catch(() => undefined);
+        if (isOwnUpdateFile(pending.path)) await fs.rm(pending.path, { force: true }).catch(() => undefined);
         this.scheduleCheck(RECHECK_INTERVAL_MS);
       }
       this.options.notify('onUpdateError', message);

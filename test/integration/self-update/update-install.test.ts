@@ -218,10 +218,11 @@ describe('the pending install across restarts', () => {
     { what: 'of the running version (installed already)', file: true, version: '2.2.7', restored: false },
     { what: 'of an older version', file: true, version: '2.1.0', restored: false },
     { what: 'of an unknown kind', file: true, version: '2.2.10', restored: false, kind: 'zip' },
-  ])('a pending install $what', async ({ file, version, restored, kind }) => {
+    { what: 'naming a file that is not ours', file: true, version: '2.2.6', restored: false, name: 'отчёт.docx', kept: true },
+  ])('a pending install $what', async ({ file, version, restored, kind, name, kept }) => {
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pend-'));
-    const installer = path.join(scratch, 'velmora-update.exe');
-    if (file) pendingFile(scratch, 'velmora-update.exe');
+    const installer = path.join(scratch, name ?? 'velmora-update.exe');
+    if (file) pendingFile(scratch, name ?? 'velmora-update.exe');
     const record = { kind: kind ?? 'windows-installer', path: installer, version, sha256: 'a'.repeat(64) };
     const f = updater({ platform: 'win32', presetSettings: { gamePath: '/игры/wow', [PENDING_KEY]: record } });
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -232,7 +233,8 @@ describe('the pending install across restarts', () => {
     } else {
       expect(state).toMatchObject({ downloaded: false, pendingInstall: null });
       await expect.poll(() => f.settingsDoc()[PENDING_KEY]).toBeUndefined();
-      expect(fs.existsSync(installer)).toBe(false);
+      // Dropped records delete only the updater's own files.
+      expect(fs.existsSync(installer)).toBe(kept === true);
     }
     // Nobody else's keys are lost on the way.
     expect(f.settingsDoc().gamePath).toBe('/игры/wow');
