@@ -131,15 +131,17 @@ describe('a crash during the staging or the swap', () => {
     expect(startableBuild(baseline, ['Velmora.AppImage'])).toBe('2.2.10');
 
     const killed = { begin: 0, staged: 0 };
+    // How long each phase lasts, from the last run that was not killed: a busy machine changes it.
+    const spans = { begin: baseline.fromBegin, staged: baseline.fromStaged };
     const outcomes: string[] = [];
     for (let i = 0; i < MAX_RUNS && (killed.begin < KILLS_PER_PHASE || killed.staged < KILLS_PER_PHASE); i += 1) {
       const versioned = i % 2 === 1;
       const name = versioned ? 'Velmora-2.2.7.AppImage' : 'Velmora.AppImage';
       // Alternately anywhere from the check on, and within the last steps: hashing again and the swap.
       const from = killed.begin >= KILLS_PER_PHASE || (killed.staged < KILLS_PER_PHASE && i % 2 === 0) ? 'staged' : 'begin';
-      const span = from === 'staged' ? baseline.fromStaged : baseline.fromBegin;
-      const delayMs = Math.floor(Math.random() * Math.max(2, span));
+      const delayMs = Math.floor(Math.random() * Math.max(2, spans[from]));
       const run = await runChild(`kill-${String(i)}`, name, { from, delayMs });
+      if (!run.killed) spans[from] = from === 'staged' ? run.fromStaged : run.fromBegin;
       // A kill after "swapped" came too late to count.
       if (run.killed && (run.reached === 'begin' || run.reached === 'staged')) killed[run.reached] += 1;
       const names = versioned ? ['Velmora-2.2.10.AppImage', 'Velmora-2.2.7.AppImage'] : ['Velmora.AppImage'];
