@@ -290,4 +290,22 @@ describe('verify and repair', () => {
     await settled(() => page().isDisabled('#verify-client-btn'), false);
     await shot('12-verified-clean');
   }, SLOW);
+
+  it('does not call the client in order when the manifest has entries the launcher refused', async () => {
+    host = installDownloadHost(site, client, {
+      transformManifest: (m) => {
+        const base = withoutLastPatch(m);
+        return { ...base, client: { ...base.client, files: [...base.client.files, { path: '../outside.txt', size: 1 }] } };
+      },
+    });
+    try {
+      await page().click('#verify-client-btn');
+      expect(await dialogText()).toContain('лаунчер отклонил (1)');
+      await shot('13-verify-refused-entries');
+      await answer();
+      expect(await text('#client-verify-status')).not.toContain('Клиент в порядке');
+    } finally {
+      host = installDownloadHost(site, client, { transformManifest: withoutLastPatch });
+    }
+  }, SLOW);
 });

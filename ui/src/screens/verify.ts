@@ -127,7 +127,14 @@ export async function runFullClientVerifyAndRepair(): Promise<void> {
         await messageBox(typeof error === 'string' && error !== '' ? error : 'Ошибка проверки');
         return;
       }
+      const refused = field(verified, 'refusedEntries');
+      const refusedCount = Array.isArray(refused) ? refused.length : 0;
       if (num(field(verified, 'badCount')) === 0) {
+        // Entries the launcher refused were never checked: the client cannot be called in order.
+        if (refusedCount > 0) {
+          await messageBox(`В списке файлов клиента есть записи, которые лаунчер отклонил (${String(refusedCount)}): их нельзя проверить или скачать. Сообщите об ошибке администрации проекта.`);
+          return;
+        }
         setStatus('Клиент в порядке: размеры и хеши совпадают с манифестом.', true);
         await updateLaunchStatus();
         return;
