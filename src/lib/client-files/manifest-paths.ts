@@ -9,12 +9,21 @@ const DRIVE_PREFIX = /^[A-Za-z]:/;
 
 export type PathProblem = 'unsafe' | 'temporaryName';
 
+/** Relative, "/"-separated, no empty segment, no drive, no NUL: nothing for normalising to change but dot segments. */
+const PLAIN_PATH = /^(?![A-Za-z]:)[^\\/\0]+(?:\/[^\\/\0]+)*$/;
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+const TEMPORARY_SUFFIX = new RegExp(`${TMP_EXT.replace('.', '\\.')}$`, 'i');
+
 /**
  * What is wrong with a manifest path on any platform, or null: empty, NUL, absolute, drive
  * prefix, naming a folder, climbing out of the root, or ending in the download's own
  * temporary suffix (two entries could then share one file on disk).
  */
 export function manifestPathProblem(manifestPath: string): PathProblem | null {
+  // Most manifests hold only plain paths; normalising 20 000 of them is a visible pause.
+  if (PLAIN_PATH.test(manifestPath) && !DOT_SEGMENT.test(manifestPath)) {
+    return TEMPORARY_SUFFIX.test(manifestPath) ? 'temporaryName' : null;
+  }
   if (manifestPath === '' || manifestPath.includes('\0')) return 'unsafe';
   if (/^[\\/]/.test(manifestPath) || DRIVE_PREFIX.test(manifestPath) || /[\\/]$/.test(manifestPath)) return 'unsafe';
   const relative = path.posix.normalize(manifestPath.replace(/\\/g, '/'));

@@ -61,6 +61,7 @@ export class ContainedRoot {
   ) {
     this.p = platform === 'win32' ? path.win32 : path.posix;
     this.rules = pathRulesFor(platform);
+    this.known.add(root);
   }
 
   /** The root itself may be a link: the player chose it, and its real path is what counts. */
@@ -78,6 +79,15 @@ export class ContainedRoot {
     return new ContainedRoot(root, real, files, platform);
   }
 
+  /**
+   * True, without a file system call or a promise, when the folder of `target` was already
+   * found safe. For paths joined from a normalised relative path (no "..") only; false means
+   * "not known yet", and `isInside` decides.
+   */
+  knownInside(target: string): boolean {
+    return this.known.has(this.p.dirname(target));
+  }
+
   private lexicallyInside(target: string): boolean {
     return this.rules.isPathInsideRoot(target, this.root) && !this.rules.pathsEqual(target, this.root);
   }
@@ -90,7 +100,7 @@ export class ContainedRoot {
   async checkParents(target: string): Promise<void> {
     if (!this.lexicallyInside(target)) throw new PathOutsideRootError(target);
     const rel = this.p.relative(this.root, this.p.dirname(target));
-    if (rel === '') return;
+    if (rel === '' || this.known.has(this.p.dirname(target))) return;
     let folder = this.root;
     for (const piece of rel.split(this.p.sep)) {
       folder = this.p.join(folder, piece);

@@ -81,7 +81,7 @@ export async function scanLocalFiles(
     const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
     if (dest === null) continue;
     // Behind a link out of the folder nothing counts as in place; the worker then says why.
-    const inside = await ctx.guard.isInside(dest);
+    const inside = ctx.guard.knownInside(dest) || (await ctx.guard.isInside(dest));
     // A synchronous stat costs microseconds on a local disk, where a promise round trip through
     // the thread pool costs tens; the loop still gets a turn every three files below.
     const stats = inside ? statOrNullSync(dest) : null;
