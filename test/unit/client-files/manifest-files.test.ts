@@ -111,10 +111,17 @@ describe('file lists', () => {
 
   it('handles a client of 200 000 files with duplicates quickly', () => {
     const files = Array.from({ length: 200_000 }, (_, i) => file(`Data/f${i % 150_000}.bin`));
+    // A same-run baseline, so a busy machine slows both sides: reading the list back from JSON.
+    const text = JSON.stringify(files);
+    const baselineStart = performance.now();
+    expect(JSON.parse(text)).toHaveLength(200_000);
+    const baseline = performance.now() - baselineStart;
     const started = performance.now();
     const all = getAllManifestFiles({ client: { files } });
+    const took = performance.now() - started;
     expect(all).toHaveLength(150_000);
-    expect(performance.now() - started).toBeLessThan(2000);
+    // A quadratic step would take minutes; a linear one stays within a few JSON reads.
+    expect(took).toBeLessThan(Math.max(20 * baseline, 200));
   });
 });
 
