@@ -36,8 +36,9 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, classN
 /** Cards and rows open their topic on click (the window's click routing) and by keyboard. */
 function makeOpenable(node: HTMLElement, item: NewsItem): void {
   node.tabIndex = 0;
-  node.title = TOPIC_TOOLTIP;
+  // An item with no topic (the "news unavailable" notice) promises nothing to open.
   if (item.url !== null && item.url !== '') {
+    node.title = TOPIC_TOOLTIP;
     node.dataset.forumUrl = item.url;
     node.setAttribute('role', 'link');
   }
@@ -79,6 +80,8 @@ export function renderForumTopicCard(item: NewsItem, doc: Document = document): 
   const head = el(doc, 'div', 'news-card__meta');
   head.append(...meta(doc, item));
   card.append(head, el(doc, 'h2', 'news-title', item.title));
+  // The notice says what to do next; topics carry no text of their own here.
+  if (item.type === 'error' && item.content !== '') card.append(el(doc, 'p', 'news-card__text', item.content));
   return card;
 }
 
