@@ -14,6 +14,9 @@ beforeAll(async () => {
   await page.clock.install();
   await page.reload();
   await page.waitForFunction(() => document.getElementById('app-version')?.textContent !== 'Загрузка…');
+  // Installed, the clock still runs with real time; paused, a loaded machine's delays between
+  // steps no longer count toward a toast's 5.5 s.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 });
 
 afterAll(async () => {
