@@ -43,7 +43,7 @@ export interface LauncherApp {
   registry: BridgeRegistry;
   eventLog: EventLog;
   windowDeps: WindowDeps;
-  /** Unhooks the journal from the log writer; for tests that start several launchers. */
+  /** Stops the site services and unhooks the journal from the log writer; for tests that start several launchers. */
   dispose(): void;
 }
 
@@ -247,5 +247,11 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     }
   });
 
-  return { state, registry, eventLog, windowDeps, dispose: uninstallLogBridge };
+  const dispose = (): void => {
+    // A launcher dropped without a quit must not keep polling the site.
+    serverStatus.stop();
+    clientReport.stop();
+    uninstallLogBridge();
+  };
+  return { state, registry, eventLog, windowDeps, dispose };
 }

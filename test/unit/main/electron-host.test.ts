@@ -10,6 +10,7 @@ import { startLauncher, type LauncherApp } from '../../../src/main/startup.js';
 import { restoreLauncherAfterGameExit } from '../../../src/main/window-lifecycle.js';
 import { EventLog } from '../../../src/lib/player-data/event-log.js';
 import { log } from '../../../src/lib/shared/log.js';
+import { setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { readWowSettingsJson } from '../../../src/lib/settings/settings-store.js';
 import { createElectronDouble, FakeBrowserWindow, FakeImage, FakeTray, timeline, type ElectronDouble } from '../../support/electron-double.js';
 
@@ -48,6 +49,8 @@ interface Rig {
 async function startRig(
   opts: { platform?: NodeJS.Platform; favicon?: FakeImage | null; settings?: object; settingsText?: string; notifications?: boolean } = {},
 ): Promise<Rig> {
+  // The core polls the site as soon as it starts; here nothing may leave the machine.
+  setConnectionRouting({ routes: {} });
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-ehost-'));
   const userData = path.join(root, 'user');
   await fs.mkdir(path.join(root, 'ui'), { recursive: true });
