@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Hook, LogMessage } from 'electron-log';
 import type { JournalEntry, JournalFilter, LogLevel } from '../../bridge/contract.js';
 import { isRecord } from '../shared/plain-data.js';
+import { boundText, MAX_LOGGED_CHARS } from '../shared/bounded-text.js';
 
 export type { JournalEntry, JournalFilter, LogLevel };
 
@@ -128,7 +129,8 @@ export class EventLog {
       level: input.level ?? 'info',
       category: input.category ?? 'app',
       scope: input.scope ?? 'main',
-      message: input.message === undefined || input.message === null ? '' : recordPiece(input.message),
+      // A record of megabytes would make every listing of the journal slow; its start tells enough.
+      message: input.message === undefined || input.message === null ? '' : boundText(recordPiece(input.message), MAX_ENTRY_CHARS),
     };
     const details = plainDetails(input.details);
     if (details) entry.details = details;
@@ -298,6 +300,9 @@ function recordPiece(item: unknown): string {
 }
 
 /** Text of a log record's data items, as the journal shows it. */
+/** Longest message an entry keeps. */
+export const MAX_ENTRY_CHARS = MAX_LOGGED_CHARS;
+
 export function recordText(data: readonly unknown[]): string {
   return data.map(recordPiece).join(' ');
 }

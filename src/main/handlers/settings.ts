@@ -53,6 +53,8 @@ export async function applySettings(settings: unknown, deps: ApplySettingsDeps):
         if (!verdict.ok) throw new GameFolderRefused(verdict);
       }
       const merged: SettingsDocument = { ...stored, ...accepted };
+      // The last update of the former folder says nothing about another one.
+      if (typeof chosen === 'string' && chosen !== stored.gamePath) delete merged.lastClientUpdateAt;
       if (merged.startupMode === true) {
         await deps.setLoginItem(true);
         log.info('Startup mode enabled');

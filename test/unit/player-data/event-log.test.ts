@@ -95,6 +95,20 @@ describe('load', () => {
 });
 
 describe('emit', () => {
+  it('keeps a record of megabytes as its first few KiB, so listings stay small', () => {
+    configureLogWriter({ folder: dir, console: false });
+    const events = journal();
+    const bridged = installLogBridge(log, events);
+    try {
+      log.info('Applying settings:', { gamePath: 'x'.repeat(10 * 1024 * 1024) });
+    } finally {
+      bridged();
+    }
+    const entry = events.list().at(-1);
+    expect(entry?.message.startsWith('Applying settings: {"gamePath":"xxx')).toBe(true);
+    expect(entry?.message.length).toBeLessThan(5000);
+  });
+
   it('fills defaults and writes the fields in their order, details only when non-empty', () => {
     const events = journal({ now: () => 1_700_000_000_123 });
     const plain = events.emit();

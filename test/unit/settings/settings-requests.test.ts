@@ -206,6 +206,15 @@ describe('applySettings', () => {
     expect(await stored()).toEqual({ gamePath: photos });
   });
 
+  it('forgets the last client update when the game folder changes, and keeps it otherwise', async () => {
+    const game = path.join(dir, 'second');
+    await fs.writeFile(file, JSON.stringify({ gamePath: '/g', lastClientUpdateAt: '2026-12-01T10:00:00.000Z' }));
+    await applySettings({ gamePath: '/g', windowedMode: true }, deps());
+    expect((await stored()).lastClientUpdateAt).toBe('2026-12-01T10:00:00.000Z');
+    await applySettings({ gamePath: game }, deps());
+    expect(await stored()).toEqual({ gamePath: game, windowedMode: true });
+  });
+
   it('logs a huge argument cut short and stores no huge path', async () => {
     const info = vi.spyOn(log, 'info');
     const huge = `/games/${'x'.repeat(10 * 1024 * 1024)}`;
