@@ -1,5 +1,6 @@
 // Keeps the main window on the launcher's own page: navigation, redirects and new windows
 // outside the UI folder are refused and reported.
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isPathInsideRoot } from '../lib/settings/security.js';
 
@@ -22,6 +23,28 @@ export function isAllowedUiNavigation(address: unknown, folder: string): boolean
     return false;
   }
   return isPathInsideRoot(filePath, folder);
+}
+
+function realPath(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True for a file the page may load: its address lies inside the UI folder, and so does the
+ * file it really is. A link inside the folder that points out is refused; comparing the
+ * address's text alone would let it through. A file that does not exist fails to load by
+ * itself, so only the address is judged for it.
+ */
+export function isAllowedUiFile(address: unknown, folder: string): boolean {
+  if (!isAllowedUiNavigation(address, folder)) return false;
+  const realFolder = realPath(folder);
+  const realFile = realPath(fileURLToPath(address as string));
+  if (realFolder === null || realFile === null) return realFile === null;
+  return isPathInsideRoot(realFile, realFolder);
 }
 
 /**
@@ -70,7 +93,7 @@ export function attachNavigationGuards(page: GuardablePage, folder: string, onBl
     onBlocked(BLOCK_REASONS.createdWindow);
   });
   page.onFileRequest((address) => {
-    if (isAllowedUiNavigation(address, folder)) return true;
+    if (isAllowedUiFile(address, folder)) return true;
     onBlocked(BLOCK_REASONS.fileRequest, address);
     return false;
   });

@@ -128,9 +128,14 @@ describe('Electron host start-up', () => {
     expect(child.destroyed).toBe(true);
   });
 
-  it('loads local files from the UI folder only', () => {
+  it('loads local files from the UI folder only, judged by where they really are', async () => {
     const wc = rig.win.webContents;
+    await fs.writeFile(path.join(rig.root, 'assets', 'x.js'), '');
+    await fs.symlink(path.join(rig.root, 'assets', 'x.js'), path.join(rig.root, 'ui', 'linked-out.js'));
+    await fs.symlink(path.join(rig.root, 'ui', 'index.html'), path.join(rig.root, 'ui', 'linked-in.html'));
     expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'ui', 'dist', 'app.js')).href)).toBe(true);
+    expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'ui', 'linked-in.html')).href)).toBe(true);
+    expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'ui', 'linked-out.js')).href)).toBe(false);
     expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'assets', 'x.js')).href)).toBe(false);
     expect(wc.loadsFile('file:///etc/passwd')).toBe(false);
   });

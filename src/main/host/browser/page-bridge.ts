@@ -44,3 +44,17 @@ const api = buildBridgeApi({
 });
 
 Object.defineProperty(g, BRIDGE_GLOBAL, { value: api, enumerable: true });
+
+// Electron answers a refused window.open with null, and a page must not hold a handle on a
+// window it cannot have. The attempt still goes out, so the host's guard sees and reports it.
+const nativeOpen = g.open as ((...args: unknown[]) => unknown) | undefined;
+if (typeof nativeOpen === 'function') {
+  Object.defineProperty(g, 'open', {
+    value: (...args: unknown[]): null => {
+      nativeOpen.apply(g, args);
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+}
