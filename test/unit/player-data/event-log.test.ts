@@ -95,19 +95,6 @@ describe('load', () => {
 });
 
 describe('emit', () => {
-  it('keeps a record of megabytes as its first few KiB, so listings stay small', () => {
-    configureLogWriter({ folder: dir, console: false });
-    const events = journal();
-    const bridged = installLogBridge(log, events);
-    try {
-      log.info('Applying settings:', { gamePath: 'x'.repeat(10 * 1024 * 1024) });
-    } finally {
-      bridged();
-    }
-    const entry = events.list().at(-1);
-    expect(entry?.message.startsWith('Applying settings: {"gamePath":"xxx')).toBe(true);
-    expect(entry?.message.length).toBeLessThan(5000);
-  });
 
   it('fills defaults and writes the fields in their order, details only when non-empty', () => {
     const events = journal({ now: () => 1_700_000_000_123 });
@@ -372,6 +359,13 @@ describe('log bridge', () => {
   ])('a record with %s', (_name, data, expected) => {
     log.info(...data);
     expect(messages()).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('keeps a record of a megabyte as its first few KiB, so listings stay small', () => {
+    log.info('Applying settings:', { gamePath: 'x'.repeat(1024 * 1024) });
+    const message = messages().at(-1) ?? '';
+    expect(message.startsWith('Applying settings: {"gamePath":"xxx')).toBe(true);
+    expect(message.length).toBeLessThan(5000);
   });
 
   it('maps levels and marks the entries with the scope of the log writer or of the record', () => {
