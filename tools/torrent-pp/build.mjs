@@ -14,8 +14,9 @@ export async function buildTorrentPp() {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    // Native add-ons load their prebuilt binaries at run time; the program runs without them.
-    external: ['utp-native', 'fs-native-extensions', 'bufferutil', 'utf-8-validate'],
+    alias: { 'utp-native': './stubs/no-utp.cjs' },
+    // Optional native add-ons, each loaded in a try: the program runs without them.
+    external: ['fs-native-extensions', 'bufferutil', 'utf-8-validate'],
     banner: { js: '#!/usr/bin/env node' },
     logLevel: 'warning',
     legalComments: 'none',

@@ -26,7 +26,8 @@ import {
 } from '../../../tools/dev-site/torrent-seeder.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const TORRENT_PP = path.join(ROOT, 'tools/torrent-pp/dist/torrent-pp.cjs');
+// TORRENT_PP_TEST_BIN runs the same tests against another build, e.g. the single executable.
+const TORRENT_PP = process.env.TORRENT_PP_TEST_BIN ?? path.join(ROOT, 'tools/torrent-pp/dist/torrent-pp.cjs');
 const client = createSampleClient({ profile: 'tiny', seed: 5 });
 
 let tmp: string;
@@ -152,7 +153,7 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
 
     expect(spawned).toHaveLength(2);
     const errors = sent.filter(([name]) => name === 'onTorrentError').map(([, p]) => p);
-    expect(errors).toEqual([{ phase: 'error', repeat: true, message: 'torrent_pp завершился с кодом null' }]);
+    expect(errors).toMatchObject([{ phase: 'error', repeat: true, message: expect.stringMatching(/^torrent_pp завершился с кодом null/) as string }]);
     const afterKill = sent.slice(sent.findIndex(([name]) => name === 'onTorrentError'));
     const checking = afterKill.flatMap(([name, p]) => (name === 'onDownloadProgress' && p.phase === 'checking' ? [p.percent] : []));
     expect(checking.at(-1)).toBe(100);

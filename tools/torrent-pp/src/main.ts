@@ -18,6 +18,10 @@ import { checkPieces } from './check-pieces.js';
 
 const PROGRESS_MS = 500;
 
+// Node's own notices (a single executable cannot load the optional native add-ons) are no news
+// for the launcher; torrent_pp reports what matters itself.
+process.removeAllListeners('warning');
+
 type Message =
   | { type: 'download-started'; message: string }
   | { type: 'checking'; progress: number }
