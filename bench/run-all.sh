@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
-# Runs the three benchmarks and prints their figures: the install through the harness
-# (project engine beside node-inline and curl), the full verification and the check phase.
+# Runs the benchmarks and prints their figures: the install through the harness (project
+# engine beside node-inline and curl), the full verification, the check phase, and the torrent
+# download (torrent_pp beside aria2c).
 #
-#   bash bench/run-all.sh [install] [verify] [check]        (default: all three)
+#   bash bench/run-all.sh [install] [verify] [check] [torrent]        (default: all four)
 #
 # HARNESS       the measuring harness folder (default ../shared/bench beside the checkout)
 # BENCH_SCRATCH its scratch folder with corpus, tree and TLS files (default /tmp/launcher-bench)
-# ROUNDS_INSTALL, ROUNDS_VERIFY, ROUNDS_CHECK   rounds of each (default 5, 5, 10)
+# ROUNDS_INSTALL, ROUNDS_VERIFY, ROUNDS_CHECK, ROUNDS_TORRENT   rounds of each (default 5, 5, 10, 3)
 # RESULTS_DIR   where the TSV and summaries go (default $BENCH_SCRATCH/results-project)
 set -euo pipefail
 
@@ -15,7 +16,7 @@ HARNESS="${HARNESS:-$ROOT/../shared/bench}"
 export BENCH_SCRATCH="${BENCH_SCRATCH:-/tmp/launcher-bench}"
 export RESULTS_DIR="${RESULTS_DIR:-$BENCH_SCRATCH/results-project}"
 STAMP="$(date -u +%Y%m%dT%H%M%SZ)"
-WHAT=("$@"); [ ${#WHAT[@]} -gt 0 ] || WHAT=(install verify check)
+WHAT=("$@"); [ ${#WHAT[@]} -gt 0 ] || WHAT=(install verify check torrent)
 mkdir -p "$RESULTS_DIR"
 
 cd "$ROOT"
@@ -27,6 +28,7 @@ bundle() { # bundle NAME: bench/NAME.ts -> dist/bench/NAME.js
 bundle verify
 bundle check-phase
 bundle engine-install
+bundle torrent
 
 {
   echo "# $(date -u +%FT%TZ) nproc=$(nproc) node=$(node --version) load=\"$(cut -d' ' -f1-3 /proc/loadavg)\""
@@ -52,6 +54,12 @@ for what in "${WHAT[@]}"; do
       node dist/bench/check-phase.js --tree "$BENCH_SCRATCH/tree" --work "$BENCH_SCRATCH/check-phase" \
         --rounds "${ROUNDS_CHECK:-10}" --out "$RESULTS_DIR/check-phase-$STAMP.tsv" | tee "$RESULTS_DIR/check-phase-$STAMP.md"
       ;;
-    *) echo "unknown benchmark: $what (install, verify, check)" >&2; exit 2 ;;
+    torrent)
+      echo "== torrent download: torrent_pp vs aria2c, both from an aria2c seeder on 127.0.0.1"
+      node scripts/build.mjs >/dev/null
+      node dist/bench/torrent.js --corpus "$BENCH_SCRATCH/corpus" --rounds "${ROUNDS_TORRENT:-3}" \
+        --out "$RESULTS_DIR/torrent-$STAMP.tsv" | tee "$RESULTS_DIR/torrent-$STAMP.md"
+      ;;
+    *) echo "unknown benchmark: $what (install, verify, check, torrent)" >&2; exit 2 ;;
   esac
 done

@@ -13,10 +13,14 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { readTorrentContent, TorrentFileError, type TorrentContent } from '../../../src/lib/torrent/torrent-file.js';
 import { checkPieces } from './check-pieces.js';
 
 const PROGRESS_MS = 500;
+const STORE_CACHE_SLOTS = 4;
+const COLLECT_EVERY_TICKS = 4;
 
 // Node's own notices (a single executable cannot load the optional native add-ons) are no news
 // for the launcher; torrent_pp reports what matters itself.
@@ -28,6 +32,12 @@ type Message =
   | { type: 'progress'; progress: number; bytes_done: number; bytes: number; speed: number }
   | { type: 'download-done' }
   | { type: 'torrent-get-error' | 'download-error' | 'warning'; message: string };
+
+// Received blocks live outside the JavaScript heap, which the collector visits only when the
+// heap itself fills: at full speed that left a quarter of a gigabyte of spent buffers waiting.
+// A collection every two seconds keeps the program's memory flat.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 
 function say(message: Message): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -151,7 +161,15 @@ async function main(): Promise<void> {
     say({ type: 'warning', message: text(err) });
   });
 
-  const torrent = client.add(data, { path: downloadPath, bitfield: have.bitfield, destroyStoreOnDestroy: false });
+  const torrent = client.add(data, {
+    path: downloadPath,
+    bitfield: have.bitfield,
+    destroyStoreOnDestroy: false,
+    // Rarest first keeps every piece alive in a swarm of players; a small read cache is enough
+    // for serving pieces to others, and keeps the memory use flat.
+    strategy: 'sequential',
+    storeCacheSlots: STORE_CACHE_SLOTS,
+  });
   torrent.on('warning', (err: unknown) => {
     say({ type: 'warning', message: text(err) });
   });
@@ -161,7 +179,11 @@ async function main(): Promise<void> {
     const done = Math.min(total, torrent.downloaded);
     say({ type: 'progress', progress: total > 0 ? done / total : 1, bytes_done: done, bytes: total, speed: Math.round(torrent.downloadSpeed) });
   };
-  const ticker = setInterval(report, PROGRESS_MS);
+  let ticks = 0;
+  const ticker = setInterval(() => {
+    report();
+    if (++ticks % COLLECT_EVERY_TICKS === 0) collect();
+  }, PROGRESS_MS);
   torrent.on('done', () => {
     clearInterval(ticker);
     report();

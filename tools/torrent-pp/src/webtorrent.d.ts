@@ -19,7 +19,10 @@ declare module 'webtorrent' {
 
   export default class WebTorrent extends EventEmitter {
     constructor(options?: Options);
-    add(torrent: Buffer, options: { path: string; bitfield?: Uint8Array; destroyStoreOnDestroy?: boolean }): Torrent;
+    add(
+      torrent: Buffer,
+      options: { path: string; bitfield?: Uint8Array; destroyStoreOnDestroy?: boolean; strategy?: 'rarest' | 'sequential'; storeCacheSlots?: number },
+    ): Torrent;
     destroy(callback?: (err?: unknown) => void): void;
   }
 }
