@@ -8,7 +8,7 @@ const electronOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['tools/torrent-pp/node_modules/**', 'tools/torrent-pp/dist/**', 'dist/**', 'ui/dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts'] },
+  { ignores: ['tools/torrent-pp/node_modules/**', 'tools/torrent-pp/dist/**', 'tools/torrent-pp/stubs/**', 'dist/**', 'ui/dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
