@@ -143,12 +143,14 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
     installDownloadHost(site, client, { torrentFile: torrent.file });
     const parent = await fs.mkdtemp(path.join(tmp, 'games-'));
     const spawned: ChildProcess[] = [];
-    const { torrent: tm, sent, completions } = manager(await fs.mkdtemp(path.join(tmp, 'user-')), spawned, 100);
+    const { torrent: tm, sent, completions } = manager(await fs.mkdtemp(path.join(tmp, 'user-')), spawned, 1000);
 
     expect(await tm.start({ downloadParent: parent, torrentUrl: client.torrentUrl })).toEqual({ success: true });
     await expect.poll(() => tm.getStatus().downloaded, { timeout: 15_000 }).toBeGreaterThan(total * 0.4);
     spawned[0]?.kill('SIGKILL');
-    const killedAt = tm.getStatus().downloaded;
+    // Everything the seeder sent the killed program is counted once it has gone.
+    await expect.poll(() => tm.getStatus().phase, { timeout: 5_000 }).toBe('retry');
+    const sentBeforeKill = await seeder.uploaded();
     await expect.poll(() => completions.length, { timeout: 20_000 }).toBe(1);
 
     expect(spawned).toHaveLength(2);
@@ -158,10 +160,11 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
     const checking = afterKill.flatMap(([name, p]) => (name === 'onDownloadProgress' && p.phase === 'checking' ? [p.percent] : []));
     expect(checking.at(-1)).toBe(100);
     const firstDownload = afterKill.find(([name, p]) => name === 'onDownloadProgress' && p.phase === 'download');
-    expect((firstDownload?.[1] as { transferred: number }).transferred).toBeGreaterThan(total * 0.3);
-    // Started afresh, the seeder would have sent the whole client again after the kill.
-    const uploaded = await seeder.uploaded();
-    expect(uploaded).toBeLessThan(total + killedAt * 0.5);
+    const resumedFrom = (firstDownload?.[1] as { transferred: number }).transferred;
+    expect(resumedFrom).toBeGreaterThan(total * 0.3);
+    // Only what the check found missing crosses the wire again (a started afresh would take it all).
+    const sentAfterKill = (await seeder.uploaded()) - sentBeforeKill;
+    expect(sentAfterKill).toBeLessThanOrEqual(total - resumedFrom + MiB);
     const sizes = await Promise.all(files.map(async (f) => (await fs.stat(path.join(parent, 'Resume', f.path))).size));
     expect(sizes).toEqual(files.map((f) => f.size));
   });
