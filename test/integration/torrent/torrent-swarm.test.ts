@@ -48,7 +48,8 @@ afterAll(async () => {
   await tracker.close();
   clearConnectionRouting();
   await site.close();
-  await fs.rm(tmp, { recursive: true, force: true, maxRetries: 5 });
+  // A program stopped at completion may still be closing its files.
+  await fs.rm(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 async function seed(files: readonly TorrentSourceFile[], name: string, options: { uploadLimit?: number } = {}): Promise<{ torrent: SampleTorrent; seeder: Aria2Seeder }> {
