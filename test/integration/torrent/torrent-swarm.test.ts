@@ -65,13 +65,16 @@ async function seed(files: readonly TorrentSourceFile[], name: string, options: 
 
 type Sent = { [K in keyof TorrentNotifications]: [K, TorrentNotifications[K]] }[keyof TorrentNotifications];
 
-function manager(userData: string, spawned: ChildProcess[] = [], retryMs?: number) {
+function manager(userData: string, spawned: ChildProcess[] = [], retryMs?: number, onSent?: (item: Sent) => void) {
   const sent: Sent[] = [];
   const completions: unknown[] = [];
   const env = { PATH: process.env.PATH, TORRENT_PP_BIN: TORRENT_PP, TORRENT_PP_BIND: '127.0.0.1' };
   const torrent = new TorrentManager({
     userDataPath: userData,
-    notify: (name, payload) => sent.push([name, payload] as Sent),
+    notify: (name, payload) => {
+      sent.push([name, payload] as Sent);
+      onSent?.([name, payload] as Sent);
+    },
     onComplete: (record) => {
       completions.push(record);
     },
@@ -144,14 +147,15 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
     installDownloadHost(site, client, { torrentFile: torrent.file });
     const parent = await fs.mkdtemp(path.join(tmp, 'games-'));
     const spawned: ChildProcess[] = [];
-    const { torrent: tm, sent, completions } = manager(await fs.mkdtemp(path.join(tmp, 'user-')), spawned, 1000);
+    // Everything the seeder sent the killed program is counted once the host has seen it go.
+    let sentBeforeKill: Promise<number> | undefined;
+    const { torrent: tm, sent, completions } = manager(await fs.mkdtemp(path.join(tmp, 'user-')), spawned, 2000, ([name]) => {
+      if (name === 'onTorrentError') sentBeforeKill ??= seeder.uploaded();
+    });
 
     expect(await tm.start({ downloadParent: parent, torrentUrl: client.torrentUrl })).toEqual({ success: true });
     await expect.poll(() => tm.getStatus().downloaded, { timeout: 15_000 }).toBeGreaterThan(total * 0.4);
     spawned[0]?.kill('SIGKILL');
-    // Everything the seeder sent the killed program is counted once it has gone.
-    await expect.poll(() => tm.getStatus().phase, { timeout: 5_000 }).toBe('retry');
-    const sentBeforeKill = await seeder.uploaded();
     await expect.poll(() => completions.length, { timeout: 20_000 }).toBe(1);
 
     expect(spawned).toHaveLength(2);
@@ -164,7 +168,7 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
     const resumedFrom = (firstDownload?.[1] as { transferred: number }).transferred;
     expect(resumedFrom).toBeGreaterThan(total * 0.3);
     // Only what the check found missing crosses the wire again (a started afresh would take it all).
-    const sentAfterKill = (await seeder.uploaded()) - sentBeforeKill;
+    const sentAfterKill = (await seeder.uploaded()) - ((await sentBeforeKill) ?? 0);
     expect(sentAfterKill).toBeLessThanOrEqual(total - resumedFrom + MiB);
     const sizes = await Promise.all(files.map(async (f) => (await fs.stat(path.join(parent, 'Resume', f.path))).size));
     expect(sizes).toEqual(files.map((f) => f.size));
