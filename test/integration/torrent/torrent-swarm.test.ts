@@ -1,6 +1,7 @@
 // The real torrent program against an independent engine (aria2c) seeding the sample client on
 // 127.0.0.1, found through a local tracker, driven by the real manager and host.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { verifyClientFull } from '../../../src/lib/client-files/client-verify-fu
 import { CLIENT_MANIFEST_URL } from '../../../src/lib/client-files/manifest-fetch.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { configureLogWriter } from '../../../src/lib/shared/log.js';
+import { readTorrentContent } from '../../../src/lib/torrent/torrent-file.js';
 import { createTorrentHost } from '../../../src/lib/torrent/torrent-host.js';
 import { TORRENT_CACHE_NAME, TorrentManager, type TorrentNotifications } from '../../../src/lib/torrent/torrent-manager.js';
 import { createSampleClient, installDownloadHost, seededRandom, startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
@@ -63,18 +65,34 @@ async function seed(files: readonly TorrentSourceFile[], name: string, options: 
   return { torrent, seeder };
 }
 
+/** Bytes of the content whose pieces are whole on disk. */
+async function soundBytes(torrentFile: Buffer, contentDir: string): Promise<number> {
+  const content = readTorrentContent(torrentFile);
+  const data = Buffer.concat(
+    await Promise.all(
+      content.files.map(async (f) => {
+        const bytes = await fs.readFile(path.join(contentDir, ...f.path.split('/'))).catch(() => Buffer.alloc(0));
+        return Buffer.concat([bytes, Buffer.alloc(Math.max(0, f.length - bytes.length))]).subarray(0, f.length);
+      }),
+    ),
+  );
+  let sound = 0;
+  for (let i = 0; i * content.pieceLength < data.length; i++) {
+    const piece = data.subarray(i * content.pieceLength, (i + 1) * content.pieceLength);
+    if (createHash('sha1').update(piece).digest().equals(content.pieces.subarray(i * 20, i * 20 + 20))) sound += piece.length;
+  }
+  return sound;
+}
+
 type Sent = { [K in keyof TorrentNotifications]: [K, TorrentNotifications[K]] }[keyof TorrentNotifications];
 
-function manager(userData: string, spawned: ChildProcess[] = [], retryMs?: number, onSent?: (item: Sent) => void) {
+function manager(userData: string, spawned: ChildProcess[] = []) {
   const sent: Sent[] = [];
   const completions: unknown[] = [];
   const env = { PATH: process.env.PATH, TORRENT_PP_BIN: TORRENT_PP, TORRENT_PP_BIND: '127.0.0.1' };
   const torrent = new TorrentManager({
     userDataPath: userData,
-    notify: (name, payload) => {
-      sent.push([name, payload] as Sent);
-      onSent?.([name, payload] as Sent);
-    },
+    notify: (name, payload) => sent.push([name, payload] as Sent),
     onComplete: (record) => {
       completions.push(record);
     },
@@ -89,7 +107,6 @@ function manager(userData: string, spawned: ChildProcess[] = [], retryMs?: numbe
           return child;
         },
       }),
-    ...(retryMs === undefined ? {} : { retryMs }),
   });
   return { torrent, sent, completions };
 }
@@ -147,29 +164,31 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
     installDownloadHost(site, client, { torrentFile: torrent.file });
     const parent = await fs.mkdtemp(path.join(tmp, 'games-'));
     const spawned: ChildProcess[] = [];
-    // Everything the seeder sent the killed program is counted once the host has seen it go.
-    let sentBeforeKill: Promise<number> | undefined;
-    const { torrent: tm, sent, completions } = manager(await fs.mkdtemp(path.join(tmp, 'user-')), spawned, 2000, ([name]) => {
-      if (name === 'onTorrentError') sentBeforeKill ??= seeder.uploaded();
-    });
+    const { torrent: tm, sent, completions } = manager(await fs.mkdtemp(path.join(tmp, 'user-')), spawned);
 
     expect(await tm.start({ downloadParent: parent, torrentUrl: client.torrentUrl })).toEqual({ success: true });
     await expect.poll(() => tm.getStatus().downloaded, { timeout: 15_000 }).toBeGreaterThan(total * 0.4);
     spawned[0]?.kill('SIGKILL');
-    await expect.poll(() => completions.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => tm.getStatus().phase, { timeout: 10_000 }).toBe('retry');
+    expect(sent.filter(([name]) => name === 'onTorrentError').map(([, p]) => p)).toMatchObject([
+      { phase: 'error', repeat: true, message: expect.stringMatching(/^torrent_pp завершился с кодом null/) as string },
+    ]);
+    // What the killed program left whole on disk, judged apart from the program's own check.
+    const sound = await soundBytes(torrent.file, path.join(parent, 'Resume'));
+    expect(sound).toBeGreaterThan(total * 0.3);
+    const sentBefore = await seeder.uploaded();
 
-    expect(spawned).toHaveLength(2);
-    const errors = sent.filter(([name]) => name === 'onTorrentError').map(([, p]) => p);
-    expect(errors).toMatchObject([{ phase: 'error', repeat: true, message: expect.stringMatching(/^torrent_pp завершился с кодом null/) as string }]);
-    const afterKill = sent.slice(sent.findIndex(([name]) => name === 'onTorrentError'));
-    const checking = afterKill.flatMap(([name, p]) => (name === 'onDownloadProgress' && p.phase === 'checking' ? [p.percent] : []));
-    expect(checking.at(-1)).toBe(100);
-    const firstDownload = afterKill.find(([name, p]) => name === 'onDownloadProgress' && p.phase === 'download');
-    const resumedFrom = (firstDownload?.[1] as { transferred: number }).transferred;
-    expect(resumedFrom).toBeGreaterThan(total * 0.3);
-    // Only what the check found missing crosses the wire again (a started afresh would take it all).
-    const sentAfterKill = (await seeder.uploaded()) - ((await sentBeforeKill) ?? 0);
-    expect(sentAfterKill).toBeLessThanOrEqual(total - resumedFrom + MiB);
+    // A new start (the player's, instead of the 30 s wait) checks the data first.
+    tm.cancel();
+    const mark = sent.length;
+    expect(await tm.start({ downloadParent: parent, torrentUrl: client.torrentUrl })).toEqual({ success: true });
+    await expect.poll(() => completions.length, { timeout: 20_000 }).toBe(1);
+    const progress = sent.slice(mark).flatMap(([name, p]) => (name === 'onDownloadProgress' ? [p] : []));
+    expect(progress.filter((p) => p.phase === 'checking').at(-1)?.percent).toBe(100);
+    expect(progress.findIndex((p) => p.phase === 'checking')).toBeLessThan(progress.findIndex((p) => p.phase === 'download'));
+    // Only what was missing crosses the wire again; started afresh, the whole client would.
+    const sentAfter = (await seeder.uploaded()) - sentBefore;
+    expect(sentAfter).toBeLessThanOrEqual(total - sound + MiB);
     const sizes = await Promise.all(files.map(async (f) => (await fs.stat(path.join(parent, 'Resume', f.path))).size));
     expect(sizes).toEqual(files.map((f) => f.size));
   });
