@@ -167,15 +167,17 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
     const { torrent: tm, sent, completions } = manager(await fs.mkdtemp(path.join(tmp, 'user-')), spawned);
 
     expect(await tm.start({ downloadParent: parent, torrentUrl: client.torrentUrl })).toEqual({ success: true });
-    await expect.poll(() => tm.getStatus().downloaded, { timeout: 15_000 }).toBeGreaterThan(total * 0.4);
+    // Halfway on disk, not only in the program's count: its writes may trail what it reports.
+    const contentDir = path.join(parent, 'Resume');
+    await expect.poll(() => soundBytes(torrent.file, contentDir), { timeout: 15_000, interval: 100 }).toBeGreaterThan(total * 0.4);
     spawned[0]?.kill('SIGKILL');
     await expect.poll(() => tm.getStatus().phase, { timeout: 10_000 }).toBe('retry');
     expect(sent.filter(([name]) => name === 'onTorrentError').map(([, p]) => p)).toMatchObject([
       { phase: 'error', repeat: true, message: expect.stringMatching(/^torrent_pp завершился с кодом null/) as string },
     ]);
     // What the killed program left whole on disk, judged apart from the program's own check.
-    const sound = await soundBytes(torrent.file, path.join(parent, 'Resume'));
-    expect(sound).toBeGreaterThan(total * 0.3);
+    const sound = await soundBytes(torrent.file, contentDir);
+    expect(sound).toBeGreaterThan(total * 0.4);
     const sentBefore = await seeder.uploaded();
 
     // A new start (the player's, instead of the 30 s wait) checks the data first.
