@@ -103,6 +103,18 @@ describe('fetching a file into place', () => {
     expect(h.named('onDownloadComplete')).toEqual([]);
   });
 
+  it('fetches a file whose bytes did not check out again from the next mirror', async () => {
+    h.manifest = nestedManifest(h.host, [wow], { mirrors: [MIRROR] });
+    h.host.serve(`${MIRROR}/client/Wow.exe`, wow.bytes);
+    h.host.misbehave(wowUrl, { kind: 'wrongBytes' });
+    await expect(run()).resolves.toEqual({ success: true, filesDownloaded: 1 });
+    expect(h.host.seen.map((r) => [r.url, r.headers.Range])).toEqual([
+      [wowUrl, undefined],
+      [`${MIRROR}/client/Wow.exe`, undefined],
+    ]);
+    expect(await h.file('Wow.exe')).toEqual(wow.bytes);
+  });
+
   it('breaks off a body longer than the file and fetches it again from the first byte', async () => {
     h.manifest = nestedManifest(h.host, [wow]);
     await h.write('Wow.exe.dltmp', wow.bytes.subarray(0, 10_000));
