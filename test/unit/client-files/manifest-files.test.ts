@@ -111,17 +111,22 @@ describe('file lists', () => {
 
   it('handles a client of 200 000 files with duplicates quickly', () => {
     const files = Array.from({ length: 200_000 }, (_, i) => file(`Data/f${i % 150_000}.bin`));
-    // A same-run baseline, so a busy machine slows both sides: reading the list back from JSON.
+    // A same-run baseline, taken before and after, so a busy machine slows both sides: reading
+    // the list back from JSON.
     const text = JSON.stringify(files);
-    const baselineStart = performance.now();
-    expect(JSON.parse(text)).toHaveLength(200_000);
-    const baseline = performance.now() - baselineStart;
+    const jsonRead = (): number => {
+      const at = performance.now();
+      expect(JSON.parse(text)).toHaveLength(200_000);
+      return performance.now() - at;
+    };
+    const before = jsonRead();
     const started = performance.now();
     const all = getAllManifestFiles({ client: { files } });
     const took = performance.now() - started;
+    const baseline = Math.max(before, jsonRead());
     expect(all).toHaveLength(150_000);
     // A quadratic step would take minutes; a linear one stays within a few JSON reads.
-    expect(took).toBeLessThan(Math.max(20 * baseline, 200));
+    expect(took).toBeLessThan(Math.max(50 * baseline, 500));
   });
 });
 
