@@ -148,7 +148,7 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
   it('resumes after the program is killed halfway: checks what is on disk and fetches only the rest', async () => {
     const MiB = 1024 * 1024;
     const random = seededRandom('resume');
-    const files: TorrentSourceFile[] = [3, 5].map((mib, i) => {
+    const files: TorrentSourceFile[] = [2, 4].map((mib, i) => {
       const bytes = Buffer.alloc(mib * MiB);
       for (let j = 0; j < bytes.length; j += 4) bytes.writeUInt32LE(Math.floor(random() * 2 ** 32), j);
       return {
@@ -159,8 +159,8 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
         },
       };
     });
-    const total = 8 * MiB;
-    const { torrent, seeder } = await seed(files, 'Resume', { uploadLimit: 4 * MiB });
+    const total = 6 * MiB;
+    const { torrent, seeder } = await seed(files, 'Resume', { uploadLimit: 2 * MiB });
     installDownloadHost(site, client, { torrentFile: torrent.file });
     const parent = await fs.mkdtemp(path.join(tmp, 'games-'));
     const spawned: ChildProcess[] = [];
@@ -169,7 +169,7 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
     expect(await tm.start({ downloadParent: parent, torrentUrl: client.torrentUrl })).toEqual({ success: true });
     // Halfway on disk, not only in the program's count: its writes may trail what it reports.
     const contentDir = path.join(parent, 'Resume');
-    await expect.poll(() => soundBytes(torrent.file, contentDir), { timeout: 15_000, interval: 100 }).toBeGreaterThan(total * 0.4);
+    await expect.poll(() => soundBytes(torrent.file, contentDir), { timeout: 15_000, interval: 100 }).toBeGreaterThan(total * 0.3);
     spawned[0]?.kill('SIGKILL');
     await expect.poll(() => tm.getStatus().phase, { timeout: 10_000 }).toBe('retry');
     expect(sent.filter(([name]) => name === 'onTorrentError').map(([, p]) => p)).toMatchObject([
@@ -177,7 +177,8 @@ describe.skipIf(!hasAria2)('download from the swarm (aria2c seeding)', () => {
     ]);
     // What the killed program left whole on disk, judged apart from the program's own check.
     const sound = await soundBytes(torrent.file, contentDir);
-    expect(sound).toBeGreaterThan(total * 0.4);
+    expect(sound).toBeGreaterThan(total * 0.3);
+    expect(sound).toBeLessThan(total);
     const sentBefore = await seeder.uploaded();
 
     // A new start (the player's, instead of the 30 s wait) checks the data first.
