@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createGameProcessMonitor } from '../../../src/lib/launch/game-process.js';
 import { configureLogWriter } from '../../../src/lib/shared/log.js';
-import { createWtfHandlers } from '../../../src/main/handlers/player-data.js';
+import { createWtfHandlers, type WtfHandlers } from '../../../src/main/handlers/player-data.js';
 import { GAME_SCRIPT } from '../../support/runners/index.js';
 import { makeWtf, snapshotTree } from '../../support/zip-fixtures.js';
 
@@ -37,7 +37,7 @@ afterEach(async () => {
   await fs.rm(work, { recursive: true, force: true });
 });
 
-const handlers = (isGameRunning: (root: string) => Promise<boolean> = () => Promise.resolve(false)) =>
+const handlers = (isGameRunning: (root: string) => Promise<boolean> = () => Promise.resolve(false)): WtfHandlers =>
   createWtfHandlers({ readSettings: () => Promise.resolve({ gamePath: root }), isGameRunning });
 
 describe('WTF requests', () => {
@@ -50,11 +50,11 @@ describe('WTF requests', () => {
     expect(await wtf.restoreWtf(root)).toEqual({ success: true, format: 'zip' });
   });
 
-  it.each([
+  it.each<[string, () => string | undefined, string, string]>([
     ['another folder', () => path.join(work, 'other'), 'GAME_ROOT_MISMATCH', 'Путь к игре не совпадает с настройками'],
     ['a relative path', () => 'Velmora', 'GAME_ROOT_UNSAFE', 'Небезопасный путь к игре'],
     ['nothing', () => undefined, 'GAME_ROOT_UNSAFE', 'Небезопасный путь к игре'],
-  ] as const)('refuses %s with the game-root code and changes nothing', async (_name, given, code, error) => {
+  ])('refuses %s with the game-root code and changes nothing', async (_name, given, code, error) => {
     const before = await fs.readdir(root);
     const wtf = handlers();
     for (const answer of [await wtf.getWtfBackupInfo(given()), await wtf.backupWtf(given()), await wtf.restoreWtf(given())]) {
