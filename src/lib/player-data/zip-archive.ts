@@ -144,8 +144,6 @@ export interface ExtractOptions {
   platform?: string;
   maxEntryBytes?: number;
   maxRatio?: number;
-  /** Entries extracted at once. */
-  concurrency?: number;
 }
 
 export interface ExtractSummary {
@@ -272,70 +270,211 @@ function crcCounter(): Transform & { crc: number; bytes: number } {
   return counter;
 }
 
+/** Longest stretch of work on the loop before other callbacks get their turn. */
+export const TURN_MS = 8;
+/** Entries up to this size are read, inflated and written whole, on the loop, between turns. */
+export const SMALL_ENTRY_BYTES = 1024 * 1024;
+const WINDOW_BYTES = 1024 * 1024;
+
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) => {
+    setImmediate(resolve);
+  });
+
+/**
+ * yauzl reads the central directory and each local header in small pieces, each through a
+ * chain of streams; thousands of entries then cost more than their data. This reader answers
+ * those pieces from a 1 MiB window of the file, read in one go, and hands back control to the
+ * loop every TURN_MS. Large ranges (the data of big entries) still stream from the file.
+ */
+class WindowReader extends yauzl.RandomAccessReader {
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+  private turnStart = performance.now();
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return fs.createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false });
+  }
+
+  /** Copies `length` bytes at `position` into `buffer`, through the window when they fit it. */
+  readInto(buffer: Buffer, offset: number, length: number, position: number): void {
+    if (length > WINDOW_BYTES / 2) {
+      let done = 0;
+      while (done < length) {
+        const got = fs.readSync(this.fd, buffer, offset + done, length - done, position + done);
+        if (got === 0) throw new Error('unexpected EOF');
+        done += got;
+      }
+      return;
+    }
+    const inWindow = position >= this.windowStart && position + length <= this.windowStart + this.window.length;
+    if (!inWindow) {
+      const size = Math.min(WINDOW_BYTES, this.size - position);
+      if (size < length) throw new Error('unexpected EOF');
+      const window = Buffer.allocUnsafe(size);
+      let done = 0;
+      while (done < size) {
+        const got = fs.readSync(this.fd, window, done, size - done, position + done);
+        if (got === 0) throw new Error('unexpected EOF');
+        done += got;
+      }
+      this.window = window;
+      this.windowStart = position;
+    }
+    const from = position - this.windowStart;
+    this.window.copy(buffer, offset, from, from + length);
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    let failure: Error | null = null;
+    try {
+      this.readInto(buffer, offset, length, position);
+    } catch (err) {
+      failure = err as Error;
+    }
+    // Answering at once keeps the parse fast; a fresh turn now and then keeps the loop free.
+    if (performance.now() - this.turnStart > TURN_MS) {
+      setImmediate(() => {
+        this.turnStart = performance.now();
+        callback(failure);
+      });
+    } else {
+      queueMicrotask(() => {
+        callback(failure);
+      });
+    }
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    fs.close(this.fd, callback);
+  }
+}
+
+function inflateWhole(raw: Buffer, entry: yauzl.Entry): Buffer {
+  if (entry.compressionMethod === 0) return raw;
+  try {
+    // One byte of room beyond the declared size: more than that means the entry lies.
+    return zlib.inflateRawSync(raw, { maxOutputLength: entry.uncompressedSize + 1 });
+  } catch (err) {
+    throw new ZipRefusal('damaged', `cannot inflate ${entry.fileName}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /**
  * Extracts every entry under `options.prefix` into `destDir`, which must be an empty folder of
  * the caller's own. Refuses with a ZipRefusal what is not a sound archive of plain files and
- * folders under the prefix; file contents are checked against their CRC-32.
+ * folders under the prefix; file contents are checked against their sizes and CRC-32.
  */
 export async function extractZip(zipPath: string, destDir: string, options: ExtractOptions): Promise<ExtractSummary> {
+  const fd = await promisify(fs.open)(zipPath, 'r');
   let zip: yauzl.ZipFile;
+  let reader: WindowReader;
   try {
-    zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false });
+    const { size } = await promisify(fs.fstat)(fd);
+    reader = new WindowReader(fd, size);
+    zip = await yauzl.fromRandomAccessReaderPromise(reader, size, {
+      autoClose: false,
+      validateEntrySizes: true,
+      strictFileNames: false,
+    });
   } catch (err) {
+    await promisify(fs.close)(fd).catch(() => undefined);
     if ((err as NodeJS.ErrnoException).code) throw err;
     throw classifyYauzlError(err);
   }
   try {
     const planned = await planExtraction(zip, options);
-    const made = new Map<string, Promise<unknown>>();
-    const ensureDir = (rel: string): Promise<unknown> => {
-      let pending = made.get(rel);
-      if (!pending) {
-        pending = fsp.mkdir(path.join(destDir, rel), { recursive: true });
-        made.set(rel, pending);
-      }
-      return pending;
+    const made = new Set<string>();
+    const ensureDir = (rel: string): void => {
+      if (made.has(rel)) return;
+      fs.mkdirSync(path.join(destDir, rel), { recursive: true });
+      made.add(rel);
     };
     const summary: ExtractSummary = { files: 0, dirs: 0, bytes: 0 };
+    let turnStart = performance.now();
 
-    const extractOne = async ({ entry, pieces, isDir }: PlannedEntry): Promise<void> => {
+    for (const { entry, pieces, isDir } of planned) {
       const rel = pieces.join(path.sep);
       const target = path.join(destDir, rel);
       // Names were judged above; this only guards against a fault in that judgement.
       const back = path.relative(destDir, target);
       if (back.startsWith('..') || path.isAbsolute(back)) throw new ZipRefusal('unsafe-name', `entry leaves the folder: ${entry.fileName}`);
       if (isDir) {
-        await ensureDir(rel);
+        ensureDir(rel);
         summary.dirs += 1;
-        return;
+        continue;
       }
-      await ensureDir(pieces.slice(0, -1).join(path.sep));
-      let stream: Readable;
-      try {
-        stream = await zip.openReadStreamPromise(entry);
-      } catch (err) {
-        throw classifyYauzlError(err);
-      }
-      const counter = crcCounter();
-      const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o644 });
-      try {
-        await pipeline(stream, counter, out);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') throw new ZipRefusal('duplicate', `entry named twice: ${entry.fileName}`);
-        if (code) throw err;
-        throw classifyYauzlError(err);
-      }
-      if (counter.crc !== entry.crc32 >>> 0) throw new ZipRefusal('damaged', `CRC-32 mismatch: ${entry.fileName}`);
+      ensureDir(pieces.slice(0, -1).join(path.sep));
+      const bytes =
+        entry.uncompressedSize <= SMALL_ENTRY_BYTES && entry.compressedSize <= SMALL_ENTRY_BYTES
+          ? await extractSmall(zip, reader, entry, target)
+          : await extractLarge(zip, entry, target);
       summary.files += 1;
-      summary.bytes += counter.bytes;
-    };
-
-    await runPool(planned, options.concurrency ?? 4, extractOne);
+      summary.bytes += bytes;
+      if (performance.now() - turnStart > TURN_MS) {
+        await nextTurn();
+        turnStart = performance.now();
+      }
+    }
     return summary;
   } finally {
     zip.close();
   }
+}
+
+function createdOnce(err: unknown, entry: yauzl.Entry): never {
+  if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new ZipRefusal('duplicate', `entry named twice: ${entry.fileName}`);
+  throw err;
+}
+
+async function extractSmall(zip: yauzl.ZipFile, reader: WindowReader, entry: yauzl.Entry, target: string): Promise<number> {
+  let fileDataStart: number;
+  try {
+    ({ fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true }));
+  } catch (err) {
+    throw classifyYauzlError(err);
+  }
+  const raw = Buffer.allocUnsafe(entry.compressedSize);
+  try {
+    reader.readInto(raw, 0, raw.length, fileDataStart);
+  } catch (err) {
+    throw classifyYauzlError(err);
+  }
+  const data = inflateWhole(raw, entry);
+  if (data.length !== entry.uncompressedSize) throw new ZipRefusal('damaged', `size mismatch: ${entry.fileName}`);
+  if (zlib.crc32(data) !== entry.crc32 >>> 0) throw new ZipRefusal('damaged', `CRC-32 mismatch: ${entry.fileName}`);
+  try {
+    fs.writeFileSync(target, data, { flag: 'wx', mode: 0o644 });
+  } catch (err) {
+    createdOnce(err, entry);
+  }
+  return data.length;
+}
+
+async function extractLarge(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<number> {
+  let stream: Readable;
+  try {
+    stream = await zip.openReadStreamPromise(entry);
+  } catch (err) {
+    throw classifyYauzlError(err);
+  }
+  const counter = crcCounter();
+  try {
+    await pipeline(stream, counter, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 }));
+  } catch (err) {
+    // System errors (EEXIST, ENOSPC, …) are the disk's; zlib's and yauzl's mean a bad archive.
+    if (/^E[A-Z]+$/.test(String((err as NodeJS.ErrnoException).code))) createdOnce(err, entry);
+    throw classifyYauzlError(err);
+  }
+  if (counter.crc !== entry.crc32 >>> 0) throw new ZipRefusal('damaged', `CRC-32 mismatch: ${entry.fileName}`);
+  return counter.bytes;
 }
 
 /** Runs `work` over the items, at most `limit` at a time; the first failure stops new work. */
