@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { WtfBackupFormat, WtfBackupInfo, WtfCode } from '../../bridge/contract.js';
 import { errorMessage, log } from '../shared/log.js';
-import { copyTree, walkTree, type SkipReporter } from './folder-tree.js';
+import { copyTree, removeTree, walkTree, type SkipReporter } from './folder-tree.js';
 import { extractZip, writeZip, ZipRefusal, type ZipSource } from './zip-archive.js';
 
 export type { WtfBackupFormat, WtfBackupInfo, WtfCode };
@@ -65,7 +65,7 @@ async function lstatOrNull(p: string): Promise<import('node:fs').Stats | null> {
 
 async function removeQuietly(p: string): Promise<void> {
   try {
-    await fs.rm(p, { recursive: true, force: true });
+    await removeTree(p);
   } catch (err) {
     log.warn(`[WTF] Could not remove ${p}: ${errorMessage(err)}`);
   }
@@ -168,14 +168,15 @@ function refusalError(err: ZipRefusal): WtfError {
 }
 
 /** Copies WTF beside itself, packs the copy into the archive, and keeps the copy if that fails. */
-export async function backupWtf(gameRoot: string): Promise<WtfBackupInfo> {
+export async function backupWtf(gameRoot: string, deps: { writeArchive?: typeof writeZip } = {}): Promise<WtfBackupInfo> {
+  const writeArchive = deps.writeArchive ?? writeZip;
   await recoverInterruptedRestore(gameRoot);
   const wtf = await liveWtf(gameRoot);
   log.info(`[WTF] Backup started: ${gameRoot}`);
 
   const copy = at(gameRoot, WTF_FOLDER_COPY);
   try {
-    await fs.rm(copy, { recursive: true, force: true });
+    await removeTree(copy);
     await copyTree(wtf, copy, skipLogger);
   } catch (err) {
     // A half copy must not pass for a backup later on.
@@ -187,9 +188,9 @@ export async function backupWtf(gameRoot: string): Promise<WtfBackupInfo> {
   const tmp = at(gameRoot, WTF_ARCHIVE_TMP);
   let packed = false;
   try {
-    await fs.rm(tmp, { force: true });
-    await fs.rm(archive, { force: true });
-    await writeZip(tmp, archiveEntries(copy));
+    await removeTree(tmp);
+    await removeTree(archive);
+    await writeArchive(tmp, archiveEntries(copy));
     await fs.rename(tmp, archive);
     packed = true;
   } catch (err) {
@@ -199,7 +200,7 @@ export async function backupWtf(gameRoot: string): Promise<WtfBackupInfo> {
   }
   if (packed) {
     try {
-      await fs.rm(copy, { recursive: true, force: true });
+      await removeTree(copy);
     } catch (err) {
       log.warn(`[WTF] Could not remove the folder copy after packing: ${errorMessage(err)}`);
     }
@@ -268,7 +269,7 @@ async function swapIntoPlace(gameRoot: string, ready: string, hadWtf: boolean): 
   const wtf = at(gameRoot, WTF_DIR);
   const before = at(gameRoot, WTF_BEFORE_RESTORE);
   if (hadWtf) {
-    await fs.rm(before, { recursive: true, force: true });
+    await removeTree(before);
     await fs.rename(wtf, before);
   }
   try {

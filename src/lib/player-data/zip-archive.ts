@@ -2,7 +2,6 @@
 // archive nor a whole file is ever held in memory; what comes out of an archive is checked
 // before any byte of it lands on disk.
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -10,6 +9,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { TURN_MS, Turns } from './turns.js';
 
 export const ZIP_LEVEL = 9;
 /** An entry that would inflate past this is refused as a zip bomb. */
@@ -167,11 +167,23 @@ function classifyYauzlError(err: unknown): ZipRefusal {
   return new ZipRefusal('damaged', message);
 }
 
+/**
+ * What extraction needs of an entry. yauzl's own entry objects weigh about 2 KiB each with
+ * their raw name, extra field and comment buffers: for a folder of 20 000 files that alone
+ * would be 40 MiB held to the end, so only these fields are kept (and the whole entry for the
+ * few large ones, which stream through yauzl).
+ */
 interface PlannedEntry {
-  entry: yauzl.Entry;
-  /** Path pieces below the prefix; empty for the prefix folder itself. */
-  pieces: string[];
+  fileName: string;
+  /** Path below the prefix, pieces joined by "/"; empty for the prefix folder itself. */
+  rel: string;
   isDir: boolean;
+  method: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+  localHeaderOffset: number;
+  large: yauzl.Entry | null;
 }
 
 function checkName(name: string, prefix: string, platform: string): { pieces: string[]; isDir: boolean } {
@@ -238,17 +250,27 @@ async function planExtraction(zip: yauzl.ZipFile, options: ExtractOptions): Prom
         files.add(key);
         total += entry.uncompressedSize;
       }
-      planned.push({ entry, pieces, isDir });
+      const large = !isDir && (entry.uncompressedSize > SMALL_ENTRY_BYTES || entry.compressedSize > SMALL_ENTRY_BYTES);
+      planned.push({
+        fileName: entry.fileName,
+        rel: key,
+        isDir,
+        method: entry.compressionMethod,
+        compressedSize: entry.compressedSize,
+        uncompressedSize: entry.uncompressedSize,
+        crc32: entry.crc32 >>> 0,
+        localHeaderOffset: entry.relativeOffsetOfLocalHeader,
+        large: large ? entry : null,
+      });
     }
   } catch (err) {
     if (err instanceof ZipRefusal) throw err;
     throw classifyYauzlError(err);
   }
   // A file that is also some entry's folder cannot be made; refuse before writing anything.
-  for (const { pieces } of planned) {
-    for (let i = 1; i < pieces.length; i++) {
-      const parent = pieces.slice(0, i).join('/');
-      if (files.has(parent)) throw new ZipRefusal('duplicate', `entry under a file: ${pieces.join('/')}`);
+  for (const { rel } of planned) {
+    for (let cut = rel.indexOf('/'); cut !== -1; cut = rel.indexOf('/', cut + 1)) {
+      if (files.has(rel.slice(0, cut))) throw new ZipRefusal('duplicate', `entry under a file: ${rel}`);
     }
   }
   if (options.freeBytes != null && total > options.freeBytes) {
@@ -270,16 +292,9 @@ function crcCounter(): Transform & { crc: number; bytes: number } {
   return counter;
 }
 
-/** Longest stretch of work on the loop before other callbacks get their turn. */
-export const TURN_MS = 8;
 /** Entries up to this size are read, inflated and written whole, on the loop, between turns. */
 export const SMALL_ENTRY_BYTES = 1024 * 1024;
 const WINDOW_BYTES = 1024 * 1024;
-
-const nextTurn = (): Promise<void> =>
-  new Promise((resolve) => {
-    setImmediate(resolve);
-  });
 
 /**
  * yauzl reads the central directory and each local header in small pieces, each through a
@@ -294,7 +309,7 @@ class WindowReader extends yauzl.RandomAccessReader {
 
   constructor(
     private readonly fd: number,
-    private readonly size: number,
+    readonly size: number,
   ) {
     super();
   }
@@ -357,11 +372,13 @@ class WindowReader extends yauzl.RandomAccessReader {
   }
 }
 
-function inflateWhole(raw: Buffer, entry: yauzl.Entry): Buffer {
-  if (entry.compressionMethod === 0) return raw;
+function inflateWhole(raw: Buffer, entry: PlannedEntry): Buffer {
+  if (entry.method === 0) return raw;
   try {
-    // One byte of room beyond the declared size: more than that means the entry lies.
-    return zlib.inflateRawSync(raw, { maxOutputLength: entry.uncompressedSize + 1 });
+    // One byte of room beyond the declared size: more than that means the entry lies. A chunk
+    // of that size makes one buffer per entry instead of pieces to join.
+    const room = entry.uncompressedSize + 1;
+    return zlib.inflateRawSync(raw, { maxOutputLength: room, chunkSize: Math.max(64, room) });
   } catch (err) {
     throw new ZipRefusal('damaged', `cannot inflate ${entry.fileName}: ${err instanceof Error ? err.message : String(err)}`);
   }
@@ -398,30 +415,26 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
       made.add(rel);
     };
     const summary: ExtractSummary = { files: 0, dirs: 0, bytes: 0 };
-    let turnStart = performance.now();
+    const turns = new Turns();
 
-    for (const { entry, pieces, isDir } of planned) {
+    const scratch = Buffer.allocUnsafe(SMALL_ENTRY_BYTES);
+    for (const planned_ of planned) {
+      const pieces = planned_.rel === '' ? [] : planned_.rel.split('/');
       const rel = pieces.join(path.sep);
       const target = path.join(destDir, rel);
       // Names were judged above; this only guards against a fault in that judgement.
       const back = path.relative(destDir, target);
-      if (back.startsWith('..') || path.isAbsolute(back)) throw new ZipRefusal('unsafe-name', `entry leaves the folder: ${entry.fileName}`);
-      if (isDir) {
+      if (back.startsWith('..') || path.isAbsolute(back)) throw new ZipRefusal('unsafe-name', `entry leaves the folder: ${planned_.fileName}`);
+      if (planned_.isDir) {
         ensureDir(rel);
         summary.dirs += 1;
         continue;
       }
       ensureDir(pieces.slice(0, -1).join(path.sep));
-      const bytes =
-        entry.uncompressedSize <= SMALL_ENTRY_BYTES && entry.compressedSize <= SMALL_ENTRY_BYTES
-          ? await extractSmall(zip, reader, entry, target)
-          : await extractLarge(zip, entry, target);
+      const bytes = planned_.large ? await extractLarge(zip, planned_.large, target) : extractSmall(reader, planned_, target, scratch);
       summary.files += 1;
       summary.bytes += bytes;
-      if (performance.now() - turnStart > TURN_MS) {
-        await nextTurn();
-        turnStart = performance.now();
-      }
+      await turns.pause();
     }
     return summary;
   } finally {
@@ -429,31 +442,39 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
   }
 }
 
-function createdOnce(err: unknown, entry: yauzl.Entry): never {
-  if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new ZipRefusal('duplicate', `entry named twice: ${entry.fileName}`);
+function createdOnce(err: unknown, fileName: string): never {
+  if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new ZipRefusal('duplicate', `entry named twice: ${fileName}`);
   throw err;
 }
 
-async function extractSmall(zip: yauzl.ZipFile, reader: WindowReader, entry: yauzl.Entry, target: string): Promise<number> {
-  let fileDataStart: number;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+
+/** Where an entry's data begins: its local header's fixed part says how long the name and extra field are. */
+function dataStart(reader: WindowReader, entry: PlannedEntry): number {
+  const header = Buffer.allocUnsafe(30);
+  reader.readInto(header, 0, 30, entry.localHeaderOffset);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw new ZipRefusal('damaged', `bad local header: ${entry.fileName}`);
+  const start = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + entry.compressedSize > reader.size) throw new ZipRefusal('damaged', `data past the end of the file: ${entry.fileName}`);
+  return start;
+}
+
+function extractSmall(reader: WindowReader, entry: PlannedEntry, target: string, scratch: Buffer): number {
+  let raw: Buffer;
   try {
-    ({ fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true }));
+    raw = scratch.subarray(0, entry.compressedSize);
+    reader.readInto(raw, 0, raw.length, dataStart(reader, entry));
   } catch (err) {
-    throw classifyYauzlError(err);
-  }
-  const raw = Buffer.allocUnsafe(entry.compressedSize);
-  try {
-    reader.readInto(raw, 0, raw.length, fileDataStart);
-  } catch (err) {
-    throw classifyYauzlError(err);
+    if (err instanceof ZipRefusal) throw err;
+    throw new ZipRefusal('damaged', `cannot read ${entry.fileName}: ${err instanceof Error ? err.message : String(err)}`);
   }
   const data = inflateWhole(raw, entry);
   if (data.length !== entry.uncompressedSize) throw new ZipRefusal('damaged', `size mismatch: ${entry.fileName}`);
-  if (zlib.crc32(data) !== entry.crc32 >>> 0) throw new ZipRefusal('damaged', `CRC-32 mismatch: ${entry.fileName}`);
+  if (zlib.crc32(data) !== entry.crc32) throw new ZipRefusal('damaged', `CRC-32 mismatch: ${entry.fileName}`);
   try {
     fs.writeFileSync(target, data, { flag: 'wx', mode: 0o644 });
   } catch (err) {
-    createdOnce(err, entry);
+    createdOnce(err, entry.fileName);
   }
   return data.length;
 }
@@ -470,31 +491,9 @@ async function extractLarge(zip: yauzl.ZipFile, entry: yauzl.Entry, target: stri
     await pipeline(stream, counter, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 }));
   } catch (err) {
     // System errors (EEXIST, ENOSPC, …) are the disk's; zlib's and yauzl's mean a bad archive.
-    if (/^E[A-Z]+$/.test(String((err as NodeJS.ErrnoException).code))) createdOnce(err, entry);
+    if (/^E[A-Z]+$/.test(String((err as NodeJS.ErrnoException).code))) createdOnce(err, entry.fileName);
     throw classifyYauzlError(err);
   }
   if (counter.crc !== entry.crc32 >>> 0) throw new ZipRefusal('damaged', `CRC-32 mismatch: ${entry.fileName}`);
   return counter.bytes;
-}
-
-/** Runs `work` over the items, at most `limit` at a time; the first failure stops new work. */
-export async function runPool<T>(items: Iterable<T> | AsyncIterable<T>, limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  const running = new Set<Promise<void>>();
-  const state: { failure: { err: unknown } | null } = { failure: null };
-  for await (const item of items) {
-    if (state.failure) break;
-    const task = work(item).then(
-      () => {
-        running.delete(task);
-      },
-      (err: unknown) => {
-        running.delete(task);
-        state.failure ??= { err };
-      },
-    );
-    running.add(task);
-    if (running.size >= limit) await Promise.race(running);
-  }
-  await Promise.all(running);
-  if (state.failure) throw state.failure.err;
 }

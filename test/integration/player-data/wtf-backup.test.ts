@@ -7,7 +7,6 @@ import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   WTF_ARCHIVE,
-  WTF_ARCHIVE_TMP,
   WTF_BEFORE_RESTORE,
   WTF_FOLDER_COPY,
   WTF_READY,
@@ -108,11 +107,14 @@ describe('backup and restore', () => {
   it('keeps the folder copy as the backup when the archive cannot be written, and restores from it', async () => {
     await makeWtf(root);
     const before = await snapshotTree(wtf());
-    // a folder where the temporary archive goes makes every write of the archive fail
-    await fs.mkdir(path.join(root, WTF_ARCHIVE_TMP));
     await fs.writeFile(path.join(root, WTF_ARCHIVE), 'older archive');
+    // the disk fills up half way through the archive
+    const failing = async (dest: string): Promise<void> => {
+      await fs.writeFile(dest, 'PK half');
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
 
-    const info = await backupWtf(root);
+    const info = await backupWtf(root, { writeArchive: failing });
     expect(info).toMatchObject({ exists: true, format: 'folder', size: null });
     expect(await names()).toEqual(['WTF', WTF_FOLDER_COPY]);
 
