@@ -23,7 +23,7 @@ import { cleanupPendingAppImage, UpdateManager, type UpdateManagerOptions } from
 import { TorrentManager, type TorrentCompletion } from '../lib/torrent/index.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
-import { createReportHandler } from './handlers/player-data.js';
+import { createReportHandler, type WtfDeps } from './handlers/player-data.js';
 import { registerRemainingRequests, registerServiceRequests } from './handlers/core-requests.js';
 import { createClientReportService, createServerStatusService } from './handlers/site.js';
 import { createTray } from './tray.js';
@@ -58,6 +58,8 @@ export interface StartOptions {
   updater?: Partial<UpdateManagerOptions>;
   /** Tests give the download manager a disk of their own size. */
   downloads?: Pick<DownloadManagerOptions, 'freeSpace'>;
+  /** Tests answer "is the game running" for the WTF requests, apart from other clients on the machine. */
+  wtf?: Partial<WtfDeps>;
 }
 
 function createUpdateManager(host: DesktopHost, state: LauncherState, overrides: Partial<UpdateManagerOptions> = {}): UpdateManager | null {
@@ -226,7 +228,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   clientReport.start();
 
   registerServiceRequests(registry, { downloads, torrent, updater, userDataPath: host.paths.userData, serverStatus });
-  registerRemainingRequests(registry, windowDeps);
+  registerRemainingRequests(registry, windowDeps, { ...(options.wtf ? { wtf: options.wtf } : {}) });
 
   host.on('window-all-closed', () => {
     if (state.isQuitting) return;

@@ -115,12 +115,12 @@ h1{margin:0 0 6px;font-size:22px;color:#f1d28a}
 h2{margin:28px 0 10px;font-size:17px;color:#f1d28a}
 .note{margin:0;color:#9aa1ad}
 table{border-collapse:collapse;width:100%;background:#1b1e26}
-th,td{padding:6px 10px;border-bottom:1px solid #2a2e39;text-align:left;vertical-align:top}
+th,td{padding:6px 10px;border-bottom:1px solid #2a2e39;text-align:left;vertical-align:baseline}
 th{background:#222632;color:#aeb4c0;font-weight:600}
 td{word-break:break-word}
 .sys td:first-child{width:180px;color:#9aa1ad;font-family:ui-monospace,Consolas,monospace}
 .journal td:nth-child(1){white-space:nowrap;color:#9aa1ad}
-.journal td:nth-child(2){text-transform:uppercase;font-size:12px}
+.journal td:nth-child(2){text-transform:uppercase;font-size:12px;letter-spacing:.04em}
 tr.error td{color:#ff7b72}
 tr.warn td{color:#f0b44c}
 pre{margin:6px 0 0;font-size:12px;color:#8b93a1;white-space:pre-wrap}

@@ -29,14 +29,51 @@ export type ZipSource =
  * Writes the entries, in their order, to `dest` (created or replaced) and syncs it to disk.
  * Rejects on the first failure; what was written stays for the caller to remove.
  */
+/** Entries queued in yazl ahead of the one being written; the walk waits beyond that. */
+const QUEUE_AHEAD = 64;
+
+/** Counts the entries whose data yazl has begun to read, and wakes a waiting producer. */
+class Backlog {
+  started = 0;
+  queued = 0;
+  private wake: (() => void) | null = null;
+
+  began(): void {
+    this.started += 1;
+    this.wake?.();
+  }
+
+  async room(failed: () => boolean): Promise<void> {
+    while (this.queued - this.started > QUEUE_AHEAD && !failed()) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+      this.wake = null;
+    }
+  }
+
+  /** Lets a waiting producer see a failure. */
+  release(): void {
+    this.wake?.();
+  }
+}
+
+/**
+ * Writes the entries, in their order, to `dest` (created or replaced) and syncs it to disk.
+ * Rejects on the first failure; what was written stays for the caller to remove. The entries
+ * are taken from the iterable only as fast as the archive is written, so a walk of a large
+ * tree does not pile up in memory ahead of it.
+ */
 export async function writeZip(dest: string, entries: Iterable<ZipSource> | AsyncIterable<ZipSource>): Promise<void> {
   // A plain descriptor: a FileHandle lent to a stream that does not close it never closes.
   const fd = await promisify(fs.open)(dest, 'w', 0o644);
   const zip = new yazl.ZipFile();
+  const backlog = new Backlog();
   const state: { failed: Error | null } = { failed: null };
   const zipFailed = new Promise<never>((_resolve, reject) => {
     zip.on('error', (err: Error) => {
       state.failed ??= err;
+      backlog.release();
       reject(err);
     });
   });
@@ -56,7 +93,8 @@ export async function writeZip(dest: string, entries: Iterable<ZipSource> | Asyn
     try {
       for await (const entry of entries) {
         if (state.failed) break;
-        addEntry(zip, entry);
+        addEntry(zip, entry, backlog);
+        await backlog.room(() => state.failed !== null);
       }
     } finally {
       zip.end();
@@ -73,11 +111,18 @@ export async function writeZip(dest: string, entries: Iterable<ZipSource> | Asyn
   }
 }
 
-function lazyStream(zip: yazl.ZipFile, open: () => Readable): (cb: (err: Error | null, stream: Readable) => void) => void {
+function lazyStream(zip: yazl.ZipFile, backlog: Backlog, open: () => Readable): (cb: (err: Error | null, stream: Readable) => void) => void {
+  backlog.queued += 1;
+  // yazl keeps this callback to the end of the archive; what it needs is let go once used.
+  let opener: (() => Readable) | null = open;
   return (cb) => {
+    const openNow = opener;
+    opener = null;
+    if (openNow === null) return;
+    backlog.began();
     let stream: Readable;
     try {
-      stream = open();
+      stream = openNow();
     } catch (err) {
       zip.emit('error', err);
       return;
@@ -90,7 +135,14 @@ function lazyStream(zip: yazl.ZipFile, open: () => Readable): (cb: (err: Error |
   };
 }
 
-function addEntry(zip: yazl.ZipFile, entry: ZipSource): void {
+/** A reader of the file that holds on to nothing but its path and size (yazl keeps it to the end). */
+function fileOpener(file: string, size: number): () => Readable {
+  // Reads sized to the file: a 64 KiB buffer per small file would be most of the memory churn.
+  const options = size === 0 ? {} : { start: 0, end: size - 1, highWaterMark: Math.min(size, 256 * 1024) };
+  return () => fs.createReadStream(file, options);
+}
+
+function addEntry(zip: yazl.ZipFile, entry: ZipSource, backlog: Backlog): void {
   const mtime = entry.mtime ? { mtime: entry.mtime } : {};
   switch (entry.kind) {
     case 'dir':
@@ -100,18 +152,16 @@ function addEntry(zip: yazl.ZipFile, entry: ZipSource): void {
       zip.addBuffer(entry.data, entry.name, { compressionLevel: ZIP_LEVEL, ...mtime });
       return;
     case 'stream':
-      zip.addReadStreamLazy(entry.name, { compressionLevel: ZIP_LEVEL, ...mtime }, lazyStream(zip, entry.open));
+      zip.addReadStreamLazy(entry.name, { compressionLevel: ZIP_LEVEL, ...mtime }, lazyStream(zip, backlog, entry.open));
       return;
-    case 'file': {
-      const source = entry.path;
+    case 'file':
       // The file opens only when its turn comes: one descriptor at a time for any tree.
       zip.addReadStreamLazy(
         entry.name,
         { compressionLevel: ZIP_LEVEL, size: entry.size, mtime: entry.mtime, mode: entry.mode },
-        lazyStream(zip, () => fs.createReadStream(source)),
+        lazyStream(zip, backlog, fileOpener(entry.path, entry.size)),
       );
       return;
-    }
   }
 }
 

@@ -14,7 +14,7 @@ import { registerTorrentRequests } from './torrent.js';
 import { registerLaunchRequests } from './launch.js';
 import { registerMirrorRequests } from './mirrors.js';
 import { registerNotAvailable } from './not-available.js';
-import { createWtfHandlers, recoverWtfAtStart, registerWtfRequests } from './player-data.js';
+import { createWtfHandlers, recoverWtfAtStart, registerWtfRequests, type WtfDeps } from './player-data.js';
 import { registerUpdaterRequests, type UpdaterControl } from './updater.js';
 import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, selectDirectory } from './settings.js';
 import { registerFetchNews, registerFetchNewsImageData, registerOpenExternalUrl, registerServerStatusRequest } from './site.js';
@@ -37,7 +37,7 @@ export function registerServiceRequests(
   registerServerStatusRequest(registry, services.serverStatus);
 }
 
-export function registerRemainingRequests(registry: BridgeRegistry, deps: WindowDeps): void {
+export function registerRemainingRequests(registry: BridgeRegistry, deps: WindowDeps, overrides: { wtf?: Partial<WtfDeps> } = {}): void {
   const { host, state } = deps;
   const register: Partial<Record<CallableName, () => void>> = {
     selectDirectory: () => {
@@ -101,7 +101,7 @@ export function registerRemainingRequests(registry: BridgeRegistry, deps: Window
     },
     // One module serves the three, registered in this order.
     getWtfBackupInfo: () => {
-      registerWtfRequests(registry, createWtfHandlers({ readSettings: readWowSettingsJson, isGameRunning }));
+      registerWtfRequests(registry, createWtfHandlers({ readSettings: readWowSettingsJson, isGameRunning, ...overrides.wtf }));
       void recoverWtfAtStart(readWowSettingsJson);
     },
     backupWtf: () => undefined,

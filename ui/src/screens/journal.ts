@@ -24,7 +24,8 @@ export function formatJournalTime(ts: number): string {
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
-  return JSON.stringify(value) ?? '';
+  const json: unknown = JSON.stringify(value);
+  return typeof json === 'string' ? json : '';
 }
 
 /** Fills the list with the entries in the order given. */
