@@ -49,7 +49,7 @@ async function shot(name: string): Promise<void> {
 
 async function dialogText(): Promise<string> {
   await page().waitForSelector('dialog.modal[open]');
-  const lines = await page().$$eval('dialog.modal[open] .modal__text p', (ps) => ps.map((p) => (p.textContent ?? '').replace(/\u00a0/g, '')));
+  const lines = await page().$$eval('dialog.modal[open] .modal__text p', (ps) => ps.map((p) => p.textContent.replace(/\u00a0/g, '')));
   return lines.join('\n');
 }
 
@@ -77,7 +77,7 @@ describe('journal panel', () => {
     const [first, second, third] = await page().$$eval('#journal-list .journal-entry', (els) =>
       els.slice(0, 3).map((e) => ({
         badge: e.querySelector('.journal-badge')?.textContent,
-        classes: e.className,
+        classes: e.getAttribute('class') ?? '',
         source: e.querySelector('.journal-entry__source')?.textContent,
         time: e.querySelector('time')?.textContent,
       })),
@@ -94,6 +94,8 @@ describe('journal panel', () => {
   });
 
   it('asks the core once, 300 ms after the last of quick keystrokes; blanks search nothing', async () => {
+    // The core's own log records would reload the list through their pushes; held back here.
+    const emit = vi.spyOn(launcher.app.eventLog, 'emit').mockImplementation(() => ({ id: 'x', ts: 0, level: 'info', category: 'app', scope: 'log', message: '' }));
     const list = vi.spyOn(launcher.app.eventLog, 'list');
     await page().clock.install();
     await page().clock.pauseAt(Date.now() + 1000);
@@ -113,6 +115,7 @@ describe('journal panel', () => {
     } finally {
       await page().clock.resume();
       list.mockRestore();
+      emit.mockRestore();
       await page().fill('#journal-search', '');
     }
   });
