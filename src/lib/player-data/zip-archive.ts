@@ -3,7 +3,7 @@
 // before any byte of it lands on disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -135,11 +135,15 @@ function lazyStream(zip: yazl.ZipFile, backlog: Backlog, open: () => Readable): 
   };
 }
 
+/** Files up to this size are read whole when their turn comes, instead of through a file stream. */
+const WHOLE_READ_BYTES = 1024 * 1024;
+
 /** A reader of the file that holds on to nothing but its path and size (yazl keeps it to the end). */
 function fileOpener(file: string, size: number): () => Readable {
-  // Reads sized to the file: a 64 KiB buffer per small file would be most of the memory churn.
-  const options = size === 0 ? {} : { start: 0, end: size - 1, highWaterMark: Math.min(size, 256 * 1024) };
-  return () => fs.createReadStream(file, options);
+  // A stream costs three thread-pool round trips and a 64 KiB buffer even for a file of a few
+  // bytes; a WTF is thousands of those. One synchronous read of a small file is cheaper.
+  if (size <= WHOLE_READ_BYTES) return () => Readable.from([fs.readFileSync(file)], { objectMode: false });
+  return () => fs.createReadStream(file, { highWaterMark: 256 * 1024 });
 }
 
 function addEntry(zip: yazl.ZipFile, entry: ZipSource, backlog: Backlog): void {
