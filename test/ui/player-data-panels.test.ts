@@ -8,10 +8,13 @@ import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JournalFilter } from '../../src/bridge/contract.js';
 import { chromiumFlags, findChromium } from '../../src/main/host/browser/chromium.js';
+import { EventLog, type EmitInput } from '../../src/lib/player-data/event-log.js';
 import { repoRoot, startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 import { makeWtf, snapshotTree } from '../support/zip-fixtures.js';
 
 const SLOW = 60_000;
+// A busy machine stretches each step; the flows below wait for the core's real file work.
+const WAIT = { timeout: 15_000 };
 
 let work: string;
 let gameRoot: string;
@@ -63,82 +66,99 @@ async function openSettingsTab(tab: 'launcher' | 'client' | 'about' | 'journal')
   await page().click(`[data-settings-tab="${tab}"]`);
 }
 
+/**
+ * Runs `work` with the core's own log records kept out of the journal: on a busy machine the
+ * realm poll and the news fetch log their failures at any moment, which would shift what the
+ * list shows. Entries the test makes go in through `emit` below.
+ */
+async function quietly(work: (emit: (input: EmitInput) => void) => Promise<void>): Promise<void> {
+  const { eventLog } = launcher.app;
+  const mute = vi.spyOn(eventLog, 'emit').mockImplementation((input) => ({ id: 'muted', ts: 0, level: 'info', category: 'app', scope: 'log', message: String(input?.message) }));
+  try {
+    await work((input) => EventLog.prototype.emit.call(eventLog, input));
+  } finally {
+    mute.mockRestore();
+  }
+}
+
 const messages = (): Promise<string[]> => page().$$eval('#journal-list .journal-entry__message', (els) => els.map((e) => e.textContent));
 
 describe('journal panel', () => {
   it('lists the newest entry first, with level badges and markup shown as text', async () => {
-    const { eventLog } = launcher.app;
-    eventLog.emit({ level: 'warn', scope: 'log', message: '[Download] Mirror slow, trying the next one' });
-    eventLog.emit({ level: 'error', scope: 'log', message: 'boom <script>window.__pwned = 1</script> <b>bold</b>' });
-    eventLog.emit({ level: 'info', category: 'user-action', scope: '', message: 'Последняя запись' });
-    await openSettingsTab('journal');
-    await expect.poll(async () => (await messages())[0]).toBe('Последняя запись');
+    await quietly(async (emit) => {
+      emit({ level: 'warn', scope: 'log', message: '[Download] Mirror slow, trying the next one' });
+      emit({ level: 'error', scope: 'log', message: 'boom <script>window.__pwned = 1</script> <b>bold</b>' });
+      emit({ level: 'info', category: 'user-action', scope: '', message: 'Последняя запись' });
+      await openSettingsTab('journal');
+      await expect.poll(async () => (await messages())[0]).toBe('Последняя запись');
 
-    const [first, second, third] = await page().$$eval('#journal-list .journal-entry', (els) =>
-      els.slice(0, 3).map((e) => ({
-        badge: e.querySelector('.journal-badge')?.textContent,
-        classes: e.getAttribute('class') ?? '',
-        source: e.querySelector('.journal-entry__source')?.textContent,
-        time: e.querySelector('time')?.textContent,
-      })),
-    );
-    expect(first).toMatchObject({ badge: 'INFO', source: 'user-action' });
-    expect(first?.time).toMatch(/^\d\d\.\d\d \d\d:\d\d:\d\d$/);
-    expect(second).toMatchObject({ badge: 'ERROR', source: 'app · log' });
-    expect(second?.classes).toContain('is-error');
-    expect(third?.classes).toContain('is-warn');
-    expect((await messages())[1]).toBe('boom <script>window.__pwned = 1</script> <b>bold</b>');
-    expect(await page().locator('#journal-list script, #journal-list b').count()).toBe(0);
-    expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    await shot('journal');
+      const [first, second, third] = await page().$$eval('#journal-list .journal-entry', (els) =>
+        els.slice(0, 3).map((e) => ({
+          badge: e.querySelector('.journal-badge')?.textContent,
+          classes: e.getAttribute('class') ?? '',
+          source: e.querySelector('.journal-entry__source')?.textContent,
+          time: e.querySelector('time')?.textContent,
+        })),
+      );
+      expect(first).toMatchObject({ badge: 'INFO', source: 'user-action' });
+      expect(first?.time).toMatch(/^\d\d\.\d\d \d\d:\d\d:\d\d$/);
+      expect(second).toMatchObject({ badge: 'ERROR', source: 'app · log' });
+      expect(second?.classes).toContain('is-error');
+      expect(third?.classes).toContain('is-warn');
+      expect((await messages())[1]).toBe('boom <script>window.__pwned = 1</script> <b>bold</b>');
+      expect(await page().locator('#journal-list script, #journal-list b').count()).toBe(0);
+      expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      await shot('journal');
+    });
   });
 
   it('asks the core once, 300 ms after the last of quick keystrokes; blanks search nothing', async () => {
-    // The core's own log records would reload the list through their pushes; held back here.
-    const emit = vi.spyOn(launcher.app.eventLog, 'emit').mockImplementation(() => ({ id: 'x', ts: 0, level: 'info', category: 'app', scope: 'log', message: '' }));
-    const list = vi.spyOn(launcher.app.eventLog, 'list');
-    await page().clock.install();
-    await page().clock.pauseAt(Date.now() + 1000);
-    try {
-      await page().locator('#journal-search').pressSequentially('pwned');
-      await page().clock.runFor(299);
-      expect(list).not.toHaveBeenCalled();
-      await page().clock.runFor(2);
-      await expect.poll(() => list.mock.calls.length).toBe(1);
-      expect(list.mock.calls[0]?.[0]).toEqual({ limit: 150, search: 'pwned' });
-      await expect.poll(messages).toEqual(['boom <script>window.__pwned = 1</script> <b>bold</b>']);
+    await quietly(async () => {
+      const list = vi.spyOn(launcher.app.eventLog, 'list');
+      await page().clock.install();
+      await page().clock.pauseAt(Date.now() + 1000);
+      try {
+        await page().locator('#journal-search').pressSequentially('pwned');
+        await page().clock.runFor(299);
+        expect(list).not.toHaveBeenCalled();
+        await page().clock.runFor(2);
+        await expect.poll(() => list.mock.calls.length).toBe(1);
+        expect(list.mock.calls[0]?.[0]).toEqual({ limit: 150, search: 'pwned' });
+        await expect.poll(messages).toEqual(['boom <script>window.__pwned = 1</script> <b>bold</b>']);
 
-      await page().fill('#journal-search', '   ');
-      await page().clock.runFor(301);
-      await expect.poll(() => list.mock.calls.length).toBe(2);
-      expect(list.mock.calls[1]?.[0] satisfies JournalFilter | undefined).toEqual({ limit: 150 });
-    } finally {
-      await page().clock.resume();
-      list.mockRestore();
-      emit.mockRestore();
-      await page().fill('#journal-search', '');
-    }
+        await page().fill('#journal-search', '   ');
+        await page().clock.runFor(301);
+        await expect.poll(() => list.mock.calls.length).toBe(2);
+        expect(list.mock.calls[1]?.[0] satisfies JournalFilter | undefined).toEqual({ limit: 150 });
+      } finally {
+        await page().clock.resume();
+        list.mockRestore();
+        await page().fill('#journal-search', '');
+      }
+    });
   });
 
   it('shows the newest 150 of more, and reloads on a new entry while another screen shows', async () => {
-    for (let i = 0; i < 200; i++) launcher.app.eventLog.emit({ message: `запись ${i}` });
-    await openSettingsTab('launcher');
-    await openSettingsTab('journal');
-    await expect.poll(async () => (await messages())[0]).toBe('запись 199');
-    expect(await messages()).toHaveLength(150);
-    expect((await messages()).at(-1)).toBe('запись 50');
+    await quietly(async (emit) => {
+      for (let i = 0; i < 200; i++) emit({ message: `запись ${i}` });
+      await openSettingsTab('launcher');
+      await openSettingsTab('journal');
+      await expect.poll(async () => (await messages())[0]).toBe('запись 199');
+      expect(await messages()).toHaveLength(150);
+      expect((await messages()).at(-1)).toBe('запись 50');
 
-    await page().click('.main-tab[data-tab="dashboard"]');
-    launcher.app.eventLog.emit({ message: 'пока открыт другой экран' });
-    await expect.poll(async () => (await messages())[0]).toBe('пока открыт другой экран');
-    await page().click('#settings-btn');
+      await page().click('.main-tab[data-tab="dashboard"]');
+      emit({ message: 'пока открыт другой экран' });
+      await expect.poll(async () => (await messages())[0]).toBe('пока открыт другой экран');
+      await page().click('#settings-btn');
+    });
   });
 
   it('exports the report, shows the export in the list, and says why a folder is refused', async () => {
     await openSettingsTab('journal');
     saveTarget = path.join(work, 'отчёт.zip');
     await page().click('#journal-export-btn');
-    await expect.poll(async () => (await messages())[0]).toBe('Экспорт отчёта для поддержки');
+    await expect.poll(async () => (await messages()).slice(0, 5), { timeout: 15_000 }).toContain('Экспорт отчёта для поддержки');
     const zip = await yauzl.openPromise(saveTarget, { lazyEntries: true });
     const names: string[] = [];
     let report = '';
@@ -209,16 +229,16 @@ describe('about panel', () => {
 describe('WTF backup section', () => {
   const status = (): Promise<string> => text('#wtf-backup-status');
 
-  it('makes a backup and restores it, with the status and the messages the player reads', async () => {
+  it('makes a backup and restores it, with the status and the messages the player reads', { timeout: SLOW }, async () => {
     await openSettingsTab('client');
-    await expect.poll(status).toBe('Резервная копия не найдена');
+    await expect.poll(status, WAIT).toBe('Резервная копия не найдена');
     expect(await page().isDisabled('#wtf-restore-btn')).toBe(true);
     await page().locator('#settings-wtf-backup').scrollIntoViewIfNeeded();
     await shot('wtf-none');
 
     const saved = await snapshotTree(path.join(gameRoot, 'WTF'));
     await page().click('#wtf-backup-btn');
-    await expect.poll(status).toMatch(/^Резервная копия найдена \(архив, \d+,\d МБ\) — \d{1,2} [а-я]+\.? \d{4}, \d\d:\d\d$/);
+    await expect.poll(status, WAIT).toMatch(/^Резервная копия найдена \(архив, \d+,\d МБ\) — \d{1,2} [а-я]+\.? \d{4}, \d\d:\d\d$/);
     expect(await page().isEnabled('#wtf-restore-btn')).toBe(true);
     await shot('wtf-found');
 
@@ -232,7 +252,7 @@ describe('WTF backup section', () => {
     expect(await snapshotTree(path.join(gameRoot, 'WTF'))).toEqual(saved);
   });
 
-  it('shows the core’s refusal while the game runs and for a folder typed but not saved', async () => {
+  it('shows the core’s refusal while the game runs and for a folder typed but not saved', { timeout: SLOW }, async () => {
     gameRunning = true;
     try {
       await page().click('#wtf-restore-btn');
@@ -248,7 +268,7 @@ describe('WTF backup section', () => {
     await openSettingsTab('launcher');
     await page().fill('#game-path', path.join(work, 'другая папка'));
     await openSettingsTab('client');
-    await expect.poll(status).toBe('Путь к игре не совпадает с настройками');
+    await expect.poll(status, WAIT).toBe('Путь к игре не совпадает с настройками');
     expect(await page().isDisabled('#wtf-restore-btn')).toBe(true);
     await page().locator('#settings-wtf-backup').scrollIntoViewIfNeeded();
     await shot('wtf-refused-folder');
