@@ -59,7 +59,7 @@ export function isGameRootCode(code: unknown): code is GameRootCode {
   return (GAME_ROOT_CODES as readonly unknown[]).includes(code);
 }
 
-export type BridgeCode = 'NOT_AVAILABLE' | 'UNTRUSTED_SENDER';
+export type BridgeCode = 'UNTRUSTED_SENDER';
 export type SettingsCode = 'SETTINGS_EMPTY' | 'SETTINGS_WRITE_FAILED';
 export type FolderCode = 'OPEN_FAILED' | 'LOG_FILE_UNKNOWN';
 /** A client manifest that could not be had or used. */
@@ -157,17 +157,6 @@ export type RefusalCode =
   | ReportCode
   | TorrentCode;
 
-/** Answer of a member whose subsystem has not landed in this build. */
-export interface NotAvailable {
-  ok: false;
-  success: false;
-  available: false;
-  code: 'NOT_AVAILABLE';
-  error: string;
-}
-
-export const NOT_AVAILABLE_MESSAGE = 'Функция пока недоступна в этой версии лаунчера';
-
 export interface OkFailure<C extends RefusalCode = RefusalCode> {
   ok: false;
   code: C;
@@ -198,9 +187,6 @@ export interface GameRootRefusedResult {
   reason: 'UNSAFE' | 'TOO_LONG' | 'ROOT' | 'HOME' | 'USER_DATA' | 'SYSTEM' | 'NOT_A_FOLDER' | 'UNDER_A_FILE' | 'NOT_WRITABLE' | 'NOT_EMPTY';
   error: string;
 }
-
-/** A record whose exact shape belongs to a subsystem that is still to come. */
-export type LaterRecord = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------------------------
 // The launcher's own update

@@ -13,7 +13,6 @@ import { registerDownloadRequests } from './downloads.js';
 import { registerTorrentRequests } from './torrent.js';
 import { registerLaunchRequests } from './launch.js';
 import { registerMirrorRequests } from './mirrors.js';
-import { registerNotAvailable } from './not-available.js';
 import { createWtfHandlers, recoverWtfAtStart, registerWtfRequests, type WtfDeps } from './player-data.js';
 import { registerUpdaterRequests, type UpdaterControl } from './updater.js';
 import { applySettings, getLauncherInfo, getSettings, openUserDataFolder, selectDirectory } from './settings.js';
@@ -37,9 +36,33 @@ export function registerServiceRequests(
   registerServerStatusRequest(registry, services.serverStatus);
 }
 
+/** The members served here, in the start-up order; each has its registration below. */
+const ORDER = [
+  'selectDirectory',
+  'closeWindow',
+  'minimizeWindow',
+  'restoreWindow',
+  'applySettings',
+  'getAppVersion',
+  'getSiteApiBase',
+  'getCdnMirrorPresets',
+  'getSettings',
+  'getWtfBackupInfo',
+  'backupWtf',
+  'restoreWtf',
+  'getLauncherInfo',
+  'openUserDataFolder',
+  'checkFileExists',
+  'fetchNews',
+  'fetchNewsImageData',
+  'openExternalUrl',
+  'isGameRunning',
+  'launchGame',
+] as const satisfies readonly CallableName[];
+
 export function registerRemainingRequests(registry: BridgeRegistry, deps: WindowDeps, overrides: { wtf?: Partial<WtfDeps> } = {}): void {
   const { host, state } = deps;
-  const register: Partial<Record<CallableName, () => void>> = {
+  const register: Record<(typeof ORDER)[number], () => void> = {
     selectDirectory: () => {
       registry.handle('selectDirectory', () => selectDirectory({ pickFolder: () => host.dialogs.selectDirectory() }));
     },
@@ -124,32 +147,5 @@ export function registerRemainingRequests(registry: BridgeRegistry, deps: Window
     },
     launchGame: () => undefined,
   };
-
-  const order: readonly CallableName[] = [
-    'selectDirectory',
-    'closeWindow',
-    'minimizeWindow',
-    'restoreWindow',
-    'applySettings',
-    'getAppVersion',
-    'getSiteApiBase',
-    'getCdnMirrorPresets',
-    'getSettings',
-    'getWtfBackupInfo',
-    'backupWtf',
-    'restoreWtf',
-    'getLauncherInfo',
-    'openUserDataFolder',
-    'checkFileExists',
-    'fetchNews',
-    'fetchNewsImageData',
-    'openExternalUrl',
-    'isGameRunning',
-    'launchGame',
-  ];
-  for (const name of order) {
-    const own = register[name];
-    if (own) own();
-    else registerNotAvailable(registry, name);
-  }
+  for (const name of ORDER) register[name]();
 }

@@ -54,6 +54,32 @@ answer('cancelDownload', { cancelled: true });
 answer('getDownloadStatus', { active: true, mode: 'http' });
 // @ts-expect-error true or false
 answer('checkFileExists', 'yes');
+// @ts-expect-error a failure names its code
+answer('getWtfBackupInfo', { success: false, error: 'x', exists: false });
+// @ts-expect-error a backup tells its format from a fixed pair
+answer('backupWtf', { success: true, exists: true, mtime: 1, format: 'tar', size: 10 });
+// @ts-expect-error a restore tells the format it restored from
+answer('restoreWtf', { success: true });
+// @ts-expect-error a saved report has its path
+answer('exportLogBundle', { saved: true });
+// @ts-expect-error the torrent program's path is text or null
+answer('getTorrentInfo', { available: true, binPath: 42 });
+// @ts-expect-error a refused torrent start names its code
+answer('startTorrentDownload', { success: false, error: 'Дождитесь окончания текущей загрузки' });
+// @ts-expect-error no such torrent phase
+answer('getTorrentStatus', { active: true, phase: 'seeding', percent: 0, downloaded: 0, total: 0, speed: 0, dirName: null, downloadPath: null, error: null, binAvailable: true });
+// @ts-expect-error a refused address names its code
+answer('openExternalUrl', { success: false, error: 'URL not allowed' });
+// @ts-expect-error the news come as a record under `data`
+answer('fetchNews', { success: true, topics: [] });
+// @ts-expect-error a picture comes back as a data address
+answer('fetchNewsImageData', { success: true, bytes: [1, 2] });
+// @ts-expect-error the players online are a number
+answer('getServerStatus', { realms: [], playersOnline: '12', uptime: null, stale: false, fresh: true, fetchedAt: null, error: null });
+// @ts-expect-error a failed install names its code
+answer('installUpdateNow', { success: false, error: 'x' });
+// @ts-expect-error the state says whether it is checking
+answer('getUpdaterState', { currentVersion: '2.2.7' });
 
 // @ts-expect-error the message is text
 notify('onSettingsError', { error: 'x' });
@@ -73,3 +99,19 @@ notify('onDownloadProgress', { phase: 'paused', percent: 10, checkedFiles: 1, to
 notify('onDownloadComplete', { filesDownloaded: 1, duration: '3 s' });
 // @ts-expect-error an error names its file, null for the run's own failure
 notify('onDownloadError', { error: 'Hash verification failed' });
+// @ts-expect-error the torrent's progress says it is the torrent's
+notify('onDownloadProgress', { phase: 'download', percent: 1, transferred: 0, total: 0, speed: 0, dirName: null, error: null });
+// @ts-expect-error the finished download names its folders
+notify('onTorrentComplete', { gamePath: '/games/wow' });
+// @ts-expect-error a torrent error carries its message
+notify('onTorrentError', { phase: 'error', repeat: false });
+// @ts-expect-error a realm's status is one of three
+notify('onServerStatusUpdated', { realms: [{ id: 1, name: 'x', online: 1, status: 'up', population: null }], playersOnline: 1, uptime: null, stale: false, fresh: true, fetchedAt: null, error: null });
+// @ts-expect-error the update names its version
+notify('onUpdateAvailable', { downloadUrl: 'https://cdn.velmora.example/x' });
+// @ts-expect-error the percent is a number
+notify('onUpdateProgress', { percent: '50%' });
+// @ts-expect-error the downloaded update names its version
+notify('onUpdateDownloaded', {});
+// @ts-expect-error the message is text
+notify('onUpdateError', { error: 'x' });
