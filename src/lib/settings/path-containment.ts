@@ -15,6 +15,7 @@ export interface ContainmentFs {
   realpath(p: string): Promise<string>;
   mkdir(p: string, options: { recursive: true }): Promise<unknown>;
   unlink(p: string): Promise<void>;
+  rmdir(p: string): Promise<void>;
 }
 
 const nodeFs: ContainmentFs = {
@@ -22,6 +23,7 @@ const nodeFs: ContainmentFs = {
   realpath: (p) => fs.realpath(p),
   mkdir: (p, options) => fs.mkdir(p, options),
   unlink: (p) => fs.unlink(p),
+  rmdir: (p) => fs.rmdir(p),
 };
 
 export class PathOutsideRootError extends Error {
@@ -154,9 +156,20 @@ export class ContainedRoot {
   async prepareForWrite(target: string): Promise<void> {
     await this.checkParents(target);
     try {
-      if ((await this.fs.lstat(target)).isSymbolicLink()) await this.fs.unlink(target);
+      if ((await this.fs.lstat(target)).isSymbolicLink()) await this.removeLink(target);
     } catch (err) {
       if (errnoCode(err) !== 'ENOENT') throw err;
+    }
+  }
+
+  /** Windows removes a link to a folder (or a junction) as a folder, never with its contents. */
+  private async removeLink(target: string): Promise<void> {
+    try {
+      await this.fs.unlink(target);
+    } catch (err) {
+      const code = errnoCode(err);
+      if (code !== 'EPERM' && code !== 'EISDIR') throw err;
+      await this.fs.rmdir(target);
     }
   }
 
@@ -170,7 +183,13 @@ export class ContainedRoot {
       await this.fs.unlink(target);
       return true;
     } catch (err) {
-      if (errnoCode(err) === 'ENOENT') return false;
+      const code = errnoCode(err);
+      if (code === 'ENOENT') return false;
+      // A folder link or junction goes as a link; a real folder is not a file to delete.
+      if ((code === 'EPERM' || code === 'EISDIR') && (await this.fs.lstat(target)).isSymbolicLink()) {
+        await this.fs.rmdir(target);
+        return true;
+      }
       throw err;
     }
   }

@@ -101,9 +101,18 @@ describe('a folder guard under Windows rules', () => {
       },
       realpath: (p) => Promise.resolve(table.get(lower(p)) ?? p),
       mkdir: () => Promise.resolve(undefined),
-      unlink: () => Promise.resolve(),
+      unlink: (p) => {
+        removed.push(['unlink', p]);
+        // As on Windows: a junction is no file to unlink.
+        return table.has(lower(p)) ? Promise.reject(Object.assign(new Error('EPERM'), { code: 'EPERM' })) : Promise.resolve();
+      },
+      rmdir: (p) => {
+        removed.push(['rmdir', p]);
+        return Promise.resolve();
+      },
     };
   }
+  let removed: [string, string][] = [];
 
   it.each([
     { name: 'a junction to another drive', target: 'D:\\Elsewhere', inside: false },
@@ -114,5 +123,16 @@ describe('a folder guard under Windows rules', () => {
     const guard = await ContainedRoot.open('C:\\Games\\Wow', { platform: 'win32', fs: files });
     await expect(guard.isInside('C:\\Games\\Wow\\Data\\patch-A.mpq')).resolves.toBe(inside);
     await expect(guard.isInside('C:\\Games\\Wow\\Interface\\x.lua')).resolves.toBe(true);
+  });
+
+  it('removes a junction in the place of a file as a folder link, never what it leads to', async () => {
+    removed = [];
+    const files = windowsFs({ 'C:\\Games\\Wow\\Data\\x.bin.dltmp': 'D:\\Elsewhere' });
+    const guard = await ContainedRoot.open('C:\\Games\\Wow', { platform: 'win32', fs: files });
+    await guard.prepareForWrite('C:\\Games\\Wow\\Data\\x.bin.dltmp');
+    expect(removed).toEqual([
+      ['unlink', 'C:\\Games\\Wow\\Data\\x.bin.dltmp'],
+      ['rmdir', 'C:\\Games\\Wow\\Data\\x.bin.dltmp'],
+    ]);
   });
 });
