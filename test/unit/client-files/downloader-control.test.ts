@@ -51,9 +51,9 @@ describe('progress and pause', () => {
     expect(h.named('onDownloadPaused')).toHaveLength(1);
     const pausedAt = h.sent.length;
     await advanceUntil(() => false, 5000);
-    // Placing a finished file is real disk work that a loaded machine may not finish within the
-    // fake window; wait for it rather than for a fixed count of turns.
-    await advanceUntil(() => h.manager.getStatus().downloadedFiles === 4, 10_000);
+    // Placing a finished file is real disk work and needs no timer: wait for it in real time,
+    // the fake clock standing still, so a loaded machine's slow disk moves no fake time on.
+    await realUntil(() => h.manager.getStatus().downloadedFiles === 4, 30_000);
 
     expect(h.host.seen).toHaveLength(4);
     expect(h.manager.getStatus()).toMatchObject({ active: true, paused: true, downloadedFiles: 4 });
