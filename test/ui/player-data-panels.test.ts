@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION } from '../../src/lib/shared/build-config.js';
 import type { JournalFilter } from '../../src/bridge/contract.js';
 import { chromiumFlags, findChromium } from '../../src/main/host/browser/chromium.js';
 import { EventLog, type EmitInput } from '../../src/lib/player-data/event-log.js';
@@ -215,7 +216,7 @@ describe('journal panel', () => {
 describe('about panel', () => {
   it('shows the versions, the platform and the whole identifier', async () => {
     await openSettingsTab('about');
-    await expect.poll(() => text('#about-version')).toBe('2.2.7');
+    await expect.poll(() => text('#about-version')).toBe(APP_VERSION);
     expect(await text('#about-app-name')).toBe('Velmora');
     expect(await text('#about-runtime-version')).toMatch(/^Node \d+\.\d+\.\d+$/);
     expect(await text('#about-web-engine-version')).toBe('Chromium');

@@ -5,6 +5,7 @@ import { DEFAULT_SITE_ORIGIN } from '../shared/build-config.js';
 import { errorMessage } from '../shared/log.js';
 import { versionProblem } from './versions.js';
 import type { UpdateInfo } from './types.js';
+import { isRecord } from '../shared/plain-data.js';
 
 export const VERSION_DOCUMENT_PATH = '/api/launcher-version';
 /** Fixed: the base-address override of the other site requests must not move where builds come from. */
@@ -62,10 +63,6 @@ export type PlatformEntry =
   /** The entry is there but the updater cannot act on it. */
   | { kind: 'invalid'; message: string }
   | { kind: 'ok'; info: UpdateInfo };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The running platform's update info: top-level fields with the entry's laid over them. */
 export function readPlatformEntry(doc: unknown, platform: string): PlatformEntry {

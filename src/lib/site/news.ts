@@ -8,6 +8,7 @@ import { discardResponse, readBodyBuffer, request, ResponseTooLargeError, Reques
 import { SecurityManager } from '../settings/security.js';
 import { API_REQUEST_USER_AGENT, makeApiRequest } from './site-api.js';
 import { isAllowedSiteHost, SITE_API_BASE } from './site-base.js';
+import { isRecord } from '../shared/plain-data.js';
 
 export const NEWS_MAX_LIMIT = 12;
 export const MAX_IMAGE_URL_LENGTH = 2048;
@@ -15,10 +16,6 @@ export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 export const IMAGE_TIMEOUT_MS = 10_000;
 export const FORUM_UPLOADS_PATH = '/api/forum/uploads/';
 export const NEWS_IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'avif', 'svg'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** 12 for 0 or anything that is not a number, else held between 1 and 12. */
 export function newsLimit(limit: unknown): number {

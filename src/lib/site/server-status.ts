@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from '../shared/atomic-write.js';
 import { USER_AGENT } from '../shared/build-config.js';
 import { errorMessage, log } from '../shared/log.js';
 import { siteRequest, type SiteAnswer, type SiteRequestOptions } from './site-api.js';
+import { isRecord } from '../shared/plain-data.js';
 
 export const POLL_MS = 180_000;
 export const ERROR_RETRY_MS = 60_000;
@@ -26,10 +27,6 @@ function copyOf(snapshot: ServerStatusSnapshot): ServerStatusSnapshot {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(record: Json, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { USER_AGENT } from '../../../src/lib/shared/build-config.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
 import { PENDING_KEY, RECHECK_INTERVAL_MS, INITIAL_CHECK_DELAY_MS, signUpdate } from '../../../src/lib/self-update/index.js';
@@ -53,7 +54,7 @@ describe('a launcher running from an AppImage finds, downloads and stages 2.2.10
     await f.waitFor('onUpdateDownloaded');
 
     const versionRequest = site.requests.find((r) => r.pathname === '/api/launcher-version');
-    expect(versionRequest?.headers['user-agent']).toBe('Velmora/2.2.7 (linux)');
+    expect(versionRequest?.headers['user-agent']).toBe(`${USER_AGENT} (linux)`);
     expect(versionRequest?.headers['cache-control']).toBe('no-cache');
     expect(cdnRequests()).toEqual(['/launcher/latest/linux', served.builds.linux.finalPath]);
 
