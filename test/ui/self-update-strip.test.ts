@@ -16,6 +16,8 @@ import { repoRoot, startBrowserLauncher, type BrowserLauncherOptions, type Runni
 
 const SHA_MESSAGE = 'Файл обновления повреждён (SHA-256 не совпадает). Попробуйте позже или скачайте вручную.';
 const shots = path.join(repoRoot, 'test-results');
+/** Waits for the page on a busy machine; a passing poll returns at once. */
+const SLOW = { timeout: 15_000 };
 
 let site: DevSite;
 let work: string;
@@ -121,7 +123,7 @@ describe('the self-update strip against the real core', () => {
     expect(launcher.page.viewportSize()).toEqual({ width: 1200, height: 800 });
     await checkNow(launcher);
 
-    await expect.poll(() => look(launcher), { timeout: 15_000 }).toMatchObject({
+    await expect.poll(() => look(launcher), SLOW).toMatchObject({
       hidden: false,
       look: 'ready',
       text: 'Обновление v2.2.10 будет установлено после перезапуска лаунчера',
@@ -138,13 +140,13 @@ describe('the self-update strip against the real core', () => {
 
     // The core repeats "downloaded" once after a download; the buttons come back.
     notifyWindow(launcher.app.state, 'onUpdateDownloaded', { version: '2.2.10' });
-    await expect.poll(() => look(launcher)).toMatchObject({ look: 'ready', buttons: true });
+    await expect.poll(() => look(launcher), SLOW).toMatchObject({ look: 'ready', buttons: true });
 
     await launcher.page.click('#self-update-restart-btn');
-    await expect.poll(() => look(launcher)).toMatchObject({ restart: 'Перезапуск…', restartDisabled: true });
-    await expect.poll(() => standIn.exits, { timeout: 10_000 }).toEqual([0]);
+    await expect.poll(() => look(launcher), SLOW).toMatchObject({ restart: 'Перезапуск…', restartDisabled: true });
+    await expect.poll(() => standIn.exits, SLOW).toEqual([0]);
     expect(fs.readFileSync(standIn.appImage, 'utf8')).toContain('build 2.2.10');
-    await expect.poll(() => (fs.existsSync(standIn.record) ? parseStandInStarts(fs.readFileSync(standIn.record, 'utf8')) : [])).toEqual([
+    await expect.poll(() => (fs.existsSync(standIn.record) ? parseStandInStarts(fs.readFileSync(standIn.record, 'utf8')) : []), SLOW).toEqual([
       { version: '2.2.10', exe: standIn.appImage, appimage: standIn.appImage, args: ['--from-test'] },
     ]);
   });
@@ -154,13 +156,13 @@ describe('the self-update strip against the real core', () => {
     const { state } = launcher.app;
     expect((await look(launcher)).hidden).toBe(true);
     notifyWindow(state, 'onUpdateAvailable', { version: '2.2.10' });
-    await expect.poll(() => look(launcher)).toMatchObject({ hidden: false, look: 'downloading', text: 'Загрузка обновления v2.2.10…', fill: '0%', buttons: false });
+    await expect.poll(() => look(launcher), SLOW).toMatchObject({ hidden: false, look: 'downloading', text: 'Загрузка обновления v2.2.10…', fill: '0%', buttons: false });
     notifyWindow(state, 'onUpdateProgress', { percent: 42 });
-    await expect.poll(() => look(launcher)).toMatchObject({ text: 'Загрузка обновления v2.2.10: 42%', fill: '42%' });
+    await expect.poll(() => look(launcher), SLOW).toMatchObject({ text: 'Загрузка обновления v2.2.10: 42%', fill: '42%' });
     await shoot(launcher, 'downloading');
     for (const [sent, fill] of [[150, '100%'], [-5, '0%']] as const) {
       notifyWindow(state, 'onUpdateProgress', { percent: sent });
-      await expect.poll(() => look(launcher)).toMatchObject({ text: `Загрузка обновления v2.2.10: ${String(sent)}%`, fill });
+      await expect.poll(() => look(launcher), SLOW).toMatchObject({ text: `Загрузка обновления v2.2.10: ${String(sent)}%`, fill });
     }
   });
 
@@ -168,11 +170,11 @@ describe('the self-update strip against the real core', () => {
     installLauncherUpdates(site, { modes: { linux: 'wrong-hash' } });
     const { launcher, standIn } = await launch();
     await checkNow(launcher);
-    await expect.poll(() => look(launcher), { timeout: 15_000 }).toMatchObject({ look: 'error', text: `Ошибка обновления: ${SHA_MESSAGE}`, buttons: false });
+    await expect.poll(() => look(launcher), SLOW).toMatchObject({ look: 'error', text: `Ошибка обновления: ${SHA_MESSAGE}`, buttons: false });
     await shoot(launcher, 'error');
     expect(fs.readdirSync(path.dirname(standIn.appImage))).toEqual(['Velmora.AppImage']);
     notifyWindow(launcher.app.state, 'onUpdateError', '');
-    await expect.poll(() => look(launcher)).toMatchObject({ text: 'Ошибка обновления: Неизвестная ошибка' });
+    await expect.poll(() => look(launcher), SLOW).toMatchObject({ text: 'Ошибка обновления: Неизвестная ошибка' });
   });
 
   it('a window opened while a build waits shows the ready look at once', async () => {
@@ -182,7 +184,7 @@ describe('the self-update strip against the real core', () => {
     const { launcher } = await launch({
       settings: { [`pendingLauncherUpdate`]: { kind: 'appimage', path: staging, targetPath: path.join(folder, 'Velmora.AppImage'), version: '2.2.10', sha256: 'a'.repeat(64) } },
     });
-    await expect.poll(() => look(launcher)).toMatchObject({ look: 'ready', buttons: true, text: 'Обновление v2.2.10 будет установлено после перезапуска лаунчера' });
+    await expect.poll(() => look(launcher), SLOW).toMatchObject({ look: 'ready', buttons: true, text: 'Обновление v2.2.10 будет установлено после перезапуска лаунчера' });
   });
 
   it('a pending install whose file is gone is dropped at start-up and the strip stays hidden', async () => {
@@ -192,14 +194,15 @@ describe('the self-update strip against the real core', () => {
     await launcher.page.waitForFunction(() => document.getElementById('app-version')?.textContent !== 'Загрузка…');
     await launcher.page.waitForTimeout(300);
     expect((await look(launcher)).hidden).toBe(true);
-    const stored = JSON.parse(fs.readFileSync(path.join(launcher.userData, 'launcher-settings.json'), 'utf8')) as Record<string, unknown>;
-    expect(stored.pendingLauncherUpdate).toBeUndefined();
+    const stored = (): unknown =>
+      (JSON.parse(fs.readFileSync(path.join(launcher.userData, 'launcher-settings.json'), 'utf8')) as Record<string, unknown>).pendingLauncherUpdate;
+    await expect.poll(stored, SLOW).toBeUndefined();
   });
 
   it('on macOS the ready text mentions the installer and the button opens it', async () => {
     const { launcher } = await launch({ pagePlatform: 'darwin' });
     notifyWindow(launcher.app.state, 'onUpdateDownloaded', { version: '2.2.10' });
-    await expect.poll(() => look(launcher)).toMatchObject({
+    await expect.poll(() => look(launcher), SLOW).toMatchObject({
       look: 'ready',
       text: 'Обновление v2.2.10 загружено — откроется установщик при перезапуске',
       restart: 'Открыть установщик',

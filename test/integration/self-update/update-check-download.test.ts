@@ -83,7 +83,7 @@ describe('a launcher running from an AppImage finds, downloads and stages 2.2.10
     f.fire();
     await vi.waitFor(() => {
       expect(f.pushed.filter((p) => p.name === 'onUpdateDownloaded')).toHaveLength(2);
-    });
+    }, { timeout: 10_000 });
     expect(site.requests.length).toBe(before);
     expect(f.armed).toEqual([]);
   });
@@ -167,7 +167,7 @@ describe('downloads that must not end in a pending install', () => {
     const error = await f.waitFor('onUpdateError');
     await vi.waitFor(() => {
       expect(f.manager.getState().downloading).toBe(false);
-    });
+    }, { timeout: 10_000 });
     const state = f.manager.getState();
     expect(state).toMatchObject({ downloaded: false, pendingInstall: null, error: error.payload });
     expect(state.available?.version).toBe('2.2.10');

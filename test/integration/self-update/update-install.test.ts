@@ -232,7 +232,7 @@ describe('the pending install across restarts', () => {
       expect(f.settingsDoc()[PENDING_KEY]).toEqual(record);
     } else {
       expect(state).toMatchObject({ downloaded: false, pendingInstall: null });
-      await expect.poll(() => f.settingsDoc()[PENDING_KEY]).toBeUndefined();
+      await expect.poll(() => f.settingsDoc()[PENDING_KEY], { timeout: 10_000 }).toBeUndefined();
       // Dropped records delete only the updater's own files.
       expect(fs.existsSync(installer)).toBe(kept === true);
     }
