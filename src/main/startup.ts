@@ -14,13 +14,17 @@ import {
   touchLastClientUpdateAt,
   writeWowSettingsJson,
 } from '../lib/settings/settings-store.js';
-import type { Notifications } from '../bridge/contract.js';
 import { installSenderGuard, type BridgeRegistry } from '../bridge/sender-guard.js';
-import { DownloadManager, settingsSpeedLimit, type DownloadManagerOptions } from '../lib/client-files/downloader/index.js';
+import {
+  DownloadManager,
+  settingsSpeedLimit,
+  type DownloadManagerOptions,
+  type DownloadNotifications,
+} from '../lib/client-files/downloader/index.js';
 import { isTrackedGameRunning } from '../lib/launch/game-process.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import { cleanupPendingAppImage, UpdateManager, type UpdateManagerOptions } from '../lib/self-update/index.js';
-import { TorrentManager, type TorrentCompletion } from '../lib/torrent/index.js';
+import { TorrentManager, type TorrentCompletion, type TorrentNotifications } from '../lib/torrent/index.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
 import { createReportHandler, type WtfDeps } from './handlers/player-data.js';
@@ -34,6 +38,7 @@ import {
   notifyWindow,
   runBeforeQuit,
   showWindow,
+  windowNotifier,
   type LauncherState,
   type WindowDeps,
 } from './window-lifecycle.js';
@@ -190,9 +195,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   // The download manager reports to the main window.
   const downloads = new DownloadManager({
     fileCheckCache: new FileCheckCache({ userDataPath: host.paths.userData }),
-    notify: (name, payload) => {
-      notifyWindow(state, name, payload as Notifications[typeof name]);
-    },
+    notify: windowNotifier<DownloadNotifications>(state),
     keepAwake: host.keepAwake,
     speedLimit: settingsSpeedLimit({ readSettings: readWowSettingsJson, isGameRunning: isTrackedGameRunning, now: () => Date.now() }),
     ...options.downloads,
@@ -201,10 +204,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   // The torrent manager; a finished download becomes the stored game root.
   const torrent = new TorrentManager({
     userDataPath: host.paths.userData,
-    // The manager's payloads are among the contract's; the window takes any of them.
-    notify: (name, payload) => {
-      notifyWindow(state, name, payload as Notifications[typeof name]);
-    },
+    notify: windowNotifier<TorrentNotifications>(state),
     keepAwake: host.keepAwake,
     bin: { appRoot: host.paths.appRoot },
     onComplete: storeTorrentGameRoot,

@@ -56,6 +56,25 @@ export function notifyWindow<K extends NotificationName>(state: LauncherState, n
   }
 }
 
+/**
+ * Notifications of a subsystem that sends only some of the contract's payloads under a name
+ * (the HTTP engine never sends the torrent's progress, say). Each of its payload types must fit
+ * the contract's for that name, or the subsystem's type fails here.
+ */
+export type NotificationSubset<N> = {
+  [K in keyof N]: K extends NotificationName ? (N[K] extends Notifications[K] ? N[K] : never) : never;
+};
+
+/** A sender to the main window for a subsystem's own, narrower notification types. */
+export function windowNotifier<N extends NotificationSubset<N>>(
+  state: LauncherState,
+): <K extends keyof N & NotificationName>(name: K, payload: N[K]) => void {
+  // Widening only: the constraint above proves every N[K] is a Notifications[K].
+  return (name, payload) => {
+    notifyWindow(state, name, payload as Notifications[typeof name]);
+  };
+}
+
 /** The toast channel: the core's notices for the player. */
 export function pushToast(state: LauncherState, toast: ToastPayload): void {
   notifyWindow(state, 'onToastPush', toast);
