@@ -246,6 +246,30 @@ describe('playing', () => {
     await settled(() => Promise.resolve(app.state.mainWindow?.isMinimized()), false, 15_000);
   }, SLOW);
 
+  it('while the game runs the lower cap holds the download, and it lifts when the game exits', async () => {
+    await openSettings('launcher');
+    await page().fill('#playing-speed-limit', '1');
+    await page().click('#save-settings');
+    await expect.poll(async () => (await storedSettings()).playingSpeedLimit).toBe(1);
+    await fs.rm(path.join(gameRoot, 'Data', 'common-2.MPQ'));
+
+    const before = (await readRunnerLog(runnerLog)).length;
+    await pressPlay(async () => (await readRunnerLog(runnerLog)).length > before);
+    const game = (await readRunnerLog(runnerLog)).at(-1);
+    try {
+      await page().click('#settings-download-client-btn');
+      await settled(async () => (await text('#download-progress-speed')).endsWith('· лимит 1 МБ/с'), true);
+      await shot('09-capped-while-playing');
+    } finally {
+      if (typeof game?.gamePid === 'number') process.kill(game.gamePid);
+    }
+    await settled(async () => (await text('#download-progress-speed')).endsWith('· лимит 8 МБ/с'), true);
+    await settled(launchButton, 'Играть', SLOW);
+    await page().fill('#playing-speed-limit', '');
+    await page().click('#save-settings');
+    await expect.poll(async () => (await storedSettings()).playingSpeedLimit).toBe(null);
+  }, SLOW);
+
   it('a refused launch (no Wow.exe) shows both toasts and restores the window', async () => {
     const exe = path.join(gameRoot, 'Wow.exe');
     const aside = path.join(work, 'Wow.exe.aside');
@@ -255,12 +279,12 @@ describe('playing', () => {
       await pressPlay(toast('Не удалось запустить игру'));
       await toastShown('Ошибка запуска игры');
       await toastShown('Не удалось запустить игру');
-      await shot('09-refused-launch');
+      await shot('10-refused-launch');
       expect(launcher.app.state.mainWindow?.isMinimized()).toBe(false);
     } finally {
       await fs.rename(aside, exe);
     }
-  });
+  }, SLOW);
 });
 
 describe('verify and repair', () => {
@@ -275,20 +299,20 @@ describe('verify and repair', () => {
     await openSettings('client');
     await page().click('#verify-client-btn');
     expect(await dialogText()).toBe('Перезаписано файлов: 2');
-    await shot('10-repaired-message');
+    await shot('11-repaired-message');
     await answer();
     await settled(() => text('#client-verify-status'), 'Исправления применены. Рекомендуется снова нажать «Проверить клиент».');
     expect(await page().getAttribute('#client-verify-status', 'class')).toContain('ok');
     const fetched = host.served.filter((r) => r.urlPath.startsWith('/client/')).map((r) => r.key);
     expect([...new Set(fetched)].sort()).toEqual(['Data/common-1.MPQ', 'Wow.exe']);
     await toastShown('Загрузка завершена');
-    await shot('11-repaired');
+    await shot('12-repaired');
 
     await page().click('#verify-client-btn');
     await settled(() => text('#client-verify-status'), 'Клиент в порядке: размеры и хеши совпадают с манифестом.');
     // Enabled again once the launch status is decided anew.
     await settled(() => page().isDisabled('#verify-client-btn'), false);
-    await shot('12-verified-clean');
+    await shot('13-verified-clean');
   }, SLOW);
 
   it('does not call the client in order when the manifest has entries the launcher refused', async () => {
