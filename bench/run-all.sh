@@ -3,7 +3,7 @@
 # engine beside node-inline and curl), the full verification, the check phase, and the torrent
 # download (torrent_pp beside aria2c).
 #
-#   bash bench/run-all.sh [install] [verify] [check] [torrent]        (default: all four)
+#   bash bench/run-all.sh [install] [verify] [check] [torrent] [speed-cap]   (default: the first four)
 #
 # HARNESS       the measuring harness folder (default ../shared/bench beside the checkout)
 # BENCH_SCRATCH its scratch folder with corpus, tree and TLS files (default /tmp/launcher-bench)
@@ -29,6 +29,7 @@ bundle verify
 bundle check-phase
 bundle engine-install
 bundle torrent
+bundle speed-cap
 
 {
   echo "# $(date -u +%FT%TZ) nproc=$(nproc) node=$(node --version) load=\"$(cut -d' ' -f1-3 /proc/loadavg)\""
@@ -60,6 +61,10 @@ for what in "${WHAT[@]}"; do
       node dist/bench/torrent.js --corpus "$BENCH_SCRATCH/corpus" --rounds "${ROUNDS_TORRENT:-3}" \
         --out "$RESULTS_DIR/torrent-$STAMP.tsv" | tee "$RESULTS_DIR/torrent-$STAMP.md"
       ;;
-    *) echo "unknown benchmark: $what (install, verify, check, torrent)" >&2; exit 2 ;;
+    speed-cap)
+      echo "== speed cap: a 200 MiB install held to each cap, beside an uncapped run (stand-in host)"
+      node dist/bench/speed-cap.js --caps "${SPEED_CAPS:-20,5}" | tee "$RESULTS_DIR/speed-cap-$STAMP.md"
+      ;;
+    *) echo "unknown benchmark: $what (install, verify, check, torrent, speed-cap)" >&2; exit 2 ;;
   esac
 done
