@@ -161,6 +161,8 @@ describe('exit codes', () => {
     ['an unknown option', ['install', '--fast'], ExitCode.USAGE, /Неизвестный параметр «--fast»/],
     ['a manifest off the project domain', ['install', '--manifest-url', 'https://evil.example/m.json'], ExitCode.USAGE, /Адрес списка файлов клиента не принят/],
     ['a plain-HTTP manifest', ['verify', '--manifest-url', 'http://velmora.example/api/client-manifest'], ExitCode.USAGE, /Адрес списка файлов клиента не принят/],
+    ['a speed cap out of range', ['install', '--limit-rate', '5000'], ExitCode.USAGE, /Неверный предел скорости: 5000 \(нужно число МБ\/с от 0\.1 до 1000\)/],
+    ['a speed cap that is no number', ['update', '--limit-rate', 'fast'], ExitCode.USAGE, /Неверный предел скорости: fast/],
     ['no game path stored', ['verify'], ExitCode.GAME_ROOT_REFUSED, /Путь к игре не указан/],
     ['update without a game path', ['update'], ExitCode.GAME_ROOT_REFUSED, /Путь к игре не указан/],
     ['launch without a game path', ['launch'], ExitCode.GAME_ROOT_REFUSED, /Путь к игре не указан/],
