@@ -29,6 +29,7 @@ import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
 import { createReportHandler, type WtfDeps } from './handlers/player-data.js';
 import { registerRemainingRequests, registerServiceRequests } from './handlers/core-requests.js';
+import type { LaunchPipelineOverrides } from './handlers/launch.js';
 import { createClientReportService, createServerStatusService } from './handlers/site.js';
 import { createTray } from './tray.js';
 import {
@@ -65,6 +66,8 @@ export interface StartOptions {
   downloads?: Pick<DownloadManagerOptions, 'freeSpace'>;
   /** Tests answer "is the game running" for the WTF requests, apart from other clients on the machine. */
   wtf?: Partial<WtfDeps>;
+  /** Tests keep the launch from seeing other tests' games in the process list. */
+  launch?: LaunchPipelineOverrides;
 }
 
 function createUpdateManager(host: DesktopHost, state: LauncherState, overrides: Partial<UpdateManagerOptions> = {}): UpdateManager | null {
@@ -228,7 +231,7 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   clientReport.start();
 
   registerServiceRequests(registry, { downloads, torrent, updater, userDataPath: host.paths.userData, serverStatus });
-  registerRemainingRequests(registry, windowDeps, { ...(options.wtf ? { wtf: options.wtf } : {}) });
+  registerRemainingRequests(registry, windowDeps, { ...(options.wtf ? { wtf: options.wtf } : {}), ...(options.launch ? { launch: options.launch } : {}) });
 
   host.on('window-all-closed', () => {
     if (state.isQuitting) return;

@@ -10,6 +10,7 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/index.js';
 import { installDownloadHost, type DownloadHost } from '../../tools/dev-site/download-host.js';
 import { installHandshakeSettings } from '../../tools/dev-site/realm-gate.js';
 import { createSampleClient, diffGameRoot, type SampleManifest } from '../../tools/dev-site/sample-client.js';
+import { isTrackedGameRunning, trackGameChild } from '../../src/lib/launch/game-process.js';
 import { readRunnerLog, RUNNERS_DIR } from '../support/runners/index.js';
 import { repoRoot, startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 
@@ -44,6 +45,9 @@ beforeAll(async () => {
   launcher = await startBrowserLauncher({
     routing: { routes: site.routes, ca: [site.ca] },
     dialogs: { selectDirectory: () => Promise.resolve(picked) },
+    // Other tests on this machine run stand-in games that name Wow.exe; the process list
+    // would count them. The game this launcher started is still seen.
+    launcher: { launch: { gameProcess: { trackGameChild, isGameRunning: () => Promise.resolve(isTrackedGameRunning()) } } },
   });
   await launcher.page.waitForFunction(() => document.getElementById('launch-status')?.textContent !== '');
 }, SLOW);
@@ -111,20 +115,10 @@ async function recordFooter(): Promise<void> {
 const footerTexts = (): Promise<string[]> => page().evaluate(() => (window as unknown as { footerTexts: string[] }).footerTexts);
 const speedTexts = (): Promise<string[]> => page().evaluate(() => (window as unknown as { speedTexts: string[] }).speedTexts);
 
-/**
- * Presses "Играть" and waits for `outcome`. Other tests on this machine run stand-in games
- * whose command lines name Wow.exe, and the process list check sees them: the question about
- * a second copy that this brings is answered yes.
- */
+/** Presses "Играть" and waits for `outcome`. */
 async function pressPlay(outcome: () => Promise<boolean>, timeout = 30_000): Promise<void> {
   await page().click('#launch-btn');
-  const until = Date.now() + timeout;
-  while (!(await outcome())) {
-    if (Date.now() > until) throw new Error('the launch did not come to its outcome in time');
-    const open = page().locator('dialog.modal[open]');
-    if ((await open.count()) > 0 && ((await open.textContent()) ?? '').includes('Клиент WoW уже запущен.')) await answer(true);
-    await page().waitForTimeout(100);
-  }
+  await expect.poll(outcome, { timeout, interval: 100 }).toBe(true);
 }
 
 async function toastShown(title: string, timeout = 30_000): Promise<void> {

@@ -11,7 +11,7 @@ import type { DownloadManager } from '../../lib/client-files/downloader/index.js
 import type { TorrentManager } from '../../lib/torrent/index.js';
 import { registerDownloadRequests } from './downloads.js';
 import { registerTorrentRequests } from './torrent.js';
-import { registerLaunchRequests } from './launch.js';
+import { registerLaunchRequests, type LaunchPipelineOverrides } from './launch.js';
 import { registerMirrorRequests } from './mirrors.js';
 import { createWtfHandlers, recoverWtfAtStart, registerWtfRequests, type WtfDeps } from './player-data.js';
 import { registerUpdaterRequests, type UpdaterControl } from './updater.js';
@@ -60,7 +60,7 @@ const ORDER = [
   'launchGame',
 ] as const satisfies readonly CallableName[];
 
-export function registerRemainingRequests(registry: BridgeRegistry, deps: WindowDeps, overrides: { wtf?: Partial<WtfDeps> } = {}): void {
+export function registerRemainingRequests(registry: BridgeRegistry, deps: WindowDeps, overrides: { wtf?: Partial<WtfDeps>; launch?: LaunchPipelineOverrides } = {}): void {
   const { host, state } = deps;
   const register: Record<(typeof ORDER)[number], () => void> = {
     selectDirectory: () => {
@@ -143,7 +143,7 @@ export function registerRemainingRequests(registry: BridgeRegistry, deps: Window
     },
     // One module serves both, registered in this order: isGameRunning, then launchGame.
     isGameRunning: () => {
-      registerLaunchRequests(registry, { window: { ...deps, readSettings: readWowSettingsJson } });
+      registerLaunchRequests(registry, { window: { ...deps, readSettings: readWowSettingsJson }, ...(overrides.launch === undefined ? {} : { pipeline: overrides.launch }) });
     },
     launchGame: () => undefined,
   };
