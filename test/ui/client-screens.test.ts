@@ -11,6 +11,7 @@ import { installDownloadHost, type DownloadHost } from '../../tools/dev-site/dow
 import { installHandshakeSettings } from '../../tools/dev-site/realm-gate.js';
 import { createSampleClient, diffGameRoot, type SampleManifest } from '../../tools/dev-site/sample-client.js';
 import { isTrackedGameRunning, trackGameChild } from '../../src/lib/launch/game-process.js';
+import { notifyWindow } from '../../src/main/window-lifecycle.js';
 import { readRunnerLog, RUNNERS_DIR } from '../support/runners/index.js';
 import { repoRoot, startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 
@@ -269,10 +270,12 @@ describe('playing', () => {
     const aside = path.join(work, 'Wow.exe.aside');
     await fs.rename(exe, aside);
     try {
-      const toast = (title: string) => async () => (await page().locator(`.toast:has-text("${title}")`).count()) > 0;
-      await pressPlay(toast('Не удалось запустить игру'));
-      await toastShown('Ошибка запуска игры');
+      // From the tray's "Запустить игру": the button may already be deciding anew on the missing
+      // file (and offer "Скачать"), the tray launches whatever the button shows.
+      notifyWindow(launcher.app.state, 'onLaunchFromTray', undefined);
       await toastShown('Не удалось запустить игру');
+      await toastShown('Ошибка запуска игры');
+      expect(await page().locator('.toast:has-text("Wow.exe")').count()).toBe(2);
       await shot('10-refused-launch');
       expect(launcher.app.state.mainWindow?.isMinimized()).toBe(false);
     } finally {
