@@ -46,7 +46,7 @@ export const UNTRUSTED_SENDER = 'Untrusted sender';
 export class UntrustedSenderError extends Error {
   readonly code = 'UNTRUSTED_SENDER';
   constructor() {
-    super('Отклонено: вызов не из окна лаунчера (untrusted sender)');
+    super('Отклонено: вызов не из окна лаунчера');
     this.name = 'UntrustedSenderError';
   }
 }

@@ -146,10 +146,10 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
 
     async startDownload(kind, args) {
       const { downloads } = deps;
-      if (downloads === null) return { error: NO_DOWNLOAD_MANAGER, code: 'DOWNLOAD_MANAGER_MISSING' };
+      if (downloads === null) return { error: playerText(TAG, NO_DOWNLOAD_MANAGER), code: 'DOWNLOAD_MANAGER_MISSING' };
       const url = field(args, 'manifestUrl');
       if (typeof url !== 'string' || url === '' || !security.validateURL(url)) {
-        return { error: MANIFEST_URL_NOT_ALLOWED, code: 'MANIFEST_URL_NOT_ALLOWED' };
+        return { error: playerText(TAG, MANIFEST_URL_NOT_ALLOWED), code: 'MANIFEST_URL_NOT_ALLOWED' };
       }
       let root: string;
       try {

@@ -3,6 +3,7 @@
 import type { SettingsDocument } from '../../bridge/contract.js';
 import type { BridgeRegistry } from '../../bridge/sender-guard.js';
 import { isGameRunningRequest, launchGame, type LaunchPipelineDeps } from '../../lib/launch/launch-pipeline.js';
+import { playerText } from '../../lib/shared/log.js';
 import { pushToast, restoreLauncherAfterGameExit, type WindowDeps } from '../window-lifecycle.js';
 
 /** What the pipeline may be given instead of its defaults; the notifications are wired here. */
@@ -30,19 +31,23 @@ export function registerLaunchRequests(registry: BridgeRegistry, deps: LaunchHan
     }),
   );
 
-  registry.handle('launchGame', (ctx, params) =>
-    launchGame(params, {
+  registry.handle('launchGame', async (ctx, params) => {
+    // The runner the player chose names the program a start failure is about.
+    const runner = await window.readSettings().then((doc) => doc.runner, () => undefined);
+    const context = typeof runner === 'string' && runner !== '' ? { program: runner } : {};
+    return launchGame(params, {
       ...deps.pipeline,
       platform,
       userDataPath,
       readSettings: window.readSettings,
       onLaunchError: (message) => {
-        ctx.reply('onLaunchError', message);
+        // The window shows this text as it comes: "spawn wine ENOENT" becomes how to get Wine.
+        ctx.reply('onLaunchError', playerText('[Launch]', message, context));
       },
       pushToast: (toast) => {
         pushToast(window.state, toast);
       },
       restoreAfterExit: () => restoreLauncherAfterGameExit(window),
-    }),
-  );
+    });
+  });
 }

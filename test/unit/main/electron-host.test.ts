@@ -104,7 +104,7 @@ describe('Electron host start-up', () => {
     const warn = vi.spyOn(log, 'warn');
     await expect(rig.double.invoke(channelOf('getAppVersion'), rig.uiUrl)).resolves.toBe(APP_VERSION);
     for (const foreign of ['https://evil.example/', pathToFileURL(path.join(rig.root, 'other.html')).href, '']) {
-      await expect(rig.double.invoke(channelOf('getAppVersion'), foreign)).rejects.toThrow(/untrusted sender/);
+      await expect(rig.double.invoke(channelOf('getAppVersion'), foreign)).rejects.toThrow(/не из окна лаунчера/);
     }
     rig.double.send(channelOf('closeWindow'), 'https://evil.example/');
     expect(rig.win.visible).toBe(true);
