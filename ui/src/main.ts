@@ -19,6 +19,7 @@ import './screens/verify.js';
 import './screens/wtf-backup.js';
 import './screens/journal.js';
 import './screens/about.js';
+import './screens/torrent.js';
 import type { NotificationName, Notifications } from '../../src/bridge/contract.js';
 
 export const DASHBOARD_REFRESH_MS = 300_000;

@@ -55,6 +55,8 @@ export function progressText(message: ProgressMessage, paused: boolean): string 
     case 'retry':
       return typeof message.error === 'string' && message.error !== '' ? message.error : 'Повторная попытка…';
     case 'checking': {
+      // The torrent program checks pieces, not files: it has no counts to show.
+      if (message.mode === 'torrent') return 'Проверка уже загруженных данных…';
       const file = typeof message.currentFile === 'string' && message.currentFile !== '' ? ` · ${message.currentFile}` : '';
       return `Проверка файлов: ${num(message.checkedFiles)}/${num(message.totalFiles)}${file}`;
     }

@@ -225,8 +225,6 @@ export function installDownloadFooter(doc: Document): void {
 
 screenHooks.startFullClientDownload = startFullClientDownload;
 screenHooks.startClientUpdate = startClientUpdate;
-// Until the torrent screen lands, the torrent mode tells the player it cannot run here.
-screenHooks.startClientTorrentDownload = () => messageBox('Торрент недоступен на этом компьютере.');
 Object.assign(screenHooks.notifications, {
   onDownloadProgress: (payload: unknown) => {
     updateDownloadProgress((payload ?? {}));
