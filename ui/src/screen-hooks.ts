@@ -2,6 +2,7 @@
 // buttons and the core's notifications. Each screen module replaces its entries when it lands;
 // until then an entry does nothing, so the frame runs complete against any core.
 import type { NotificationName, Notifications } from '../../src/bridge/contract.js';
+import { messageBox } from './dialogs.js';
 
 type Task = () => Promise<void>;
 
@@ -45,7 +46,8 @@ export const screenHooks: ScreenHooks = {
   loadJournal: idle,
   startFullClientDownload: idle,
   startClientUpdate: idle,
-  startClientTorrentDownload: idle,
+  // Until the torrent screen takes this over, the torrent mode says it cannot run here.
+  startClientTorrentDownload: () => messageBox('Торрент недоступен на этом компьютере.'),
   buttons: {},
   notifications: {},
 };
