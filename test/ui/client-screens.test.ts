@@ -300,6 +300,7 @@ describe('verify and repair', () => {
     await answer();
     await settled(() => text('#client-verify-status'), 'Исправления применены. Рекомендуется снова нажать «Проверить клиент».');
     expect(await page().getAttribute('#client-verify-status', 'class')).toContain('ok');
+    await page().locator('#client-verify-status').scrollIntoViewIfNeeded();
     const fetched = host.served.filter((r) => r.urlPath.startsWith('/client/')).map((r) => r.key);
     expect([...new Set(fetched)].sort()).toEqual(['Data/common-1.MPQ', 'Wow.exe']);
     await toastShown('Загрузка завершена');

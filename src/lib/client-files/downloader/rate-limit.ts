@@ -7,7 +7,7 @@ export type SpeedLimitSource = () => number | null;
 /** Debt below this is carried to the next chunk instead of costing a timer per TLS record. */
 export const MIN_HOLD_MS = 15;
 /** Credit an idle budget may save up, so a transfer that starts is not held at once. */
-export const BURST_MS = 250;
+export const BURST_MS = 50;
 
 export class SharedRateLimit {
   /** Time at which every byte charged so far has been paid for. */
