@@ -87,6 +87,8 @@ notify('onSettingsError', { error: 'x' });
 notify('onEventLogEntry', { id: '1', ts: 0, category: 'app', scope: 'main', message: 'x' });
 // @ts-expect-error the message is text
 notify('onLaunchError', { code: 'GAME_ALREADY_RUNNING' });
+// @ts-expect-error the tray's launch request carries nothing
+notify('onLaunchFromTray', { forceRun: true });
 // @ts-expect-error a toast is a record or a text
 notify('onToastPush', 42);
 // @ts-expect-error the progress names its phase
@@ -97,6 +99,10 @@ notify('onDownloadProgress', { phase: 'checking', percent: 10 });
 notify('onDownloadProgress', { phase: 'paused', percent: 10, checkedFiles: 1, totalFiles: 2, currentFile: null });
 // @ts-expect-error the duration is in whole seconds, a number
 notify('onDownloadComplete', { filesDownloaded: 1, duration: '3 s' });
+// @ts-expect-error a pause carries nothing
+notify('onDownloadPaused', { paused: true });
+// @ts-expect-error a cancel carries nothing
+notify('onDownloadCancelled', { cancelled: true });
 // @ts-expect-error an error names its file, null for the run's own failure
 notify('onDownloadError', { error: 'Hash verification failed' });
 // @ts-expect-error the torrent's progress says it is the torrent's
