@@ -3,7 +3,7 @@
 # engine beside node-inline and curl), the full verification, the check phase, and the torrent
 # download (torrent_pp beside aria2c).
 #
-#   bash bench/run-all.sh [install] [verify] [check] [torrent] [speed-cap]   (default: the first four)
+#   bash bench/run-all.sh [install] [verify] [check] [torrent] [speed-cap] [wtf]   (default: the first four)
 #
 # HARNESS       the measuring harness folder (default ../shared/bench beside the checkout)
 # BENCH_SCRATCH its scratch folder with corpus, tree and TLS files (default /tmp/launcher-bench)
@@ -30,6 +30,7 @@ bundle check-phase
 bundle engine-install
 bundle torrent
 bundle speed-cap
+bundle wtf-backup
 
 {
   echo "# $(date -u +%FT%TZ) nproc=$(nproc) node=$(node --version) load=\"$(cut -d' ' -f1-3 /proc/loadavg)\""
@@ -65,6 +66,11 @@ for what in "${WHAT[@]}"; do
       echo "== speed cap: a 200 MiB install held to each cap, beside an uncapped run (stand-in host)"
       node dist/bench/speed-cap.js --caps "${SPEED_CAPS:-20,5}" | tee "$RESULTS_DIR/speed-cap-$STAMP.md"
       ;;
-    *) echo "unknown benchmark: $what (install, verify, check, torrent, speed-cap)" >&2; exit 2 ;;
+    wtf)
+      echo "== WTF backup and restore vs zip -9 -r and unzip"
+      node dist/bench/wtf-backup.js --work "$BENCH_SCRATCH/wtf" --rounds "${ROUNDS_WTF:-3}" \
+        --out "$RESULTS_DIR/wtf-$STAMP.tsv" | tee "$RESULTS_DIR/wtf-$STAMP.md"
+      ;;
+    *) echo "unknown benchmark: $what (install, verify, check, torrent, speed-cap, wtf)" >&2; exit 2 ;;
   esac
 done
