@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { ContainedRoot, PathOutsideRootError } from '../settings/path-containment.js';
 import { TURN_MS, Turns } from './turns.js';
 
 export const ZIP_LEVEL = 9;
@@ -462,11 +463,18 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
   }
   try {
     const planned = await planExtraction(zip, options);
-    const made = new Set<string>();
-    const ensureDir = (rel: string): void => {
-      if (made.has(rel)) return;
-      fs.mkdirSync(path.join(destDir, rel), { recursive: true });
-      made.add(rel);
+    // Nothing is ever written through a link, even one planted in the folder while it fills.
+    const contained = await ContainedRoot.open(destDir);
+    const ensureDir = async (folder: string): Promise<void> => {
+      // The guard works on a path inside the folder; any name stands for the folder's content.
+      const marker = path.join(folder, 'entry');
+      if (folder === destDir || contained.knownInside(marker)) return;
+      try {
+        await contained.ensureParentFolder(marker);
+      } catch (err) {
+        if (err instanceof PathOutsideRootError) throw new ZipRefusal('link', err.message);
+        throw err;
+      }
     };
     const summary: ExtractSummary = { files: 0, dirs: 0, bytes: 0 };
     const turns = new Turns();
@@ -480,11 +488,11 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
       const back = path.relative(destDir, target);
       if (back.startsWith('..') || path.isAbsolute(back)) throw new ZipRefusal('unsafe-name', `entry leaves the folder: ${planned_.fileName}`);
       if (planned_.isDir) {
-        ensureDir(rel);
+        await ensureDir(target);
         summary.dirs += 1;
         continue;
       }
-      ensureDir(pieces.slice(0, -1).join(path.sep));
+      await ensureDir(path.dirname(target));
       const bytes = planned_.large ? await extractLarge(zip, planned_.large, target) : extractSmall(reader, planned_, target, scratch);
       summary.files += 1;
       summary.bytes += bytes;
