@@ -33,14 +33,53 @@ export type ZipSource =
 /** Entries queued in yazl ahead of the one being written; the walk waits beyond that. */
 const QUEUE_AHEAD = 64;
 
+/** What of yazl's entry objects (version 3) the record cache below relies on. */
+interface YazlEntry {
+  state: unknown;
+  getCentralDirectoryRecord: () => Buffer;
+}
+const YAZL_FILE_DATA_DONE = 3;
+
+/**
+ * yazl builds the central directory record of every entry in one go once the last entry is
+ * written: about 2 µs each, so 40 ms and more of the loop for a folder of 20 000 files. A
+ * record depends only on fields that are final when its entry's data is done, so each is built
+ * right then and kept; yazl's pass at the end just collects them. Feature-checked: with entry
+ * objects of another shape nothing is cached and yazl does it all at the end as before.
+ */
+class RecordCache {
+  private next = 0;
+  private readonly entries: YazlEntry[] | null;
+
+  constructor(zip: yazl.ZipFile) {
+    const entries = (zip as unknown as { entries?: unknown }).entries;
+    this.entries = Array.isArray(entries) ? (entries as YazlEntry[]) : null;
+  }
+
+  /** Builds the records of the entries done so far. */
+  catchUp(): void {
+    const entries = this.entries;
+    if (entries === null) return;
+    for (let entry = entries[this.next]; entry !== undefined && entry.state === YAZL_FILE_DATA_DONE; entry = entries[++this.next]) {
+      if (typeof entry.getCentralDirectoryRecord !== 'function') return;
+      const record = entry.getCentralDirectoryRecord();
+      entry.getCentralDirectoryRecord = () => record;
+    }
+  }
+}
+
 /** Counts the entries whose data yazl has begun to read, and wakes a waiting producer. */
 class Backlog {
   started = 0;
   queued = 0;
   private wake: (() => void) | null = null;
 
+  constructor(private readonly records: RecordCache) {}
+
   began(): void {
     this.started += 1;
+    // Every entry before this one is done now.
+    this.records.catchUp();
     this.wake?.();
   }
 
@@ -69,7 +108,7 @@ export async function writeZip(dest: string, entries: Iterable<ZipSource> | Asyn
   // A plain descriptor: a FileHandle lent to a stream that does not close it never closes.
   const fd = await promisify(fs.open)(dest, 'w', 0o644);
   const zip = new yazl.ZipFile();
-  const backlog = new Backlog();
+  const backlog = new Backlog(new RecordCache(zip));
   const state: { failed: Error | null } = { failed: null };
   const zipFailed = new Promise<never>((_resolve, reject) => {
     zip.on('error', (err: Error) => {

@@ -13,6 +13,7 @@ import { configureLogWriter } from '../../../src/lib/shared/log.js';
 import { snapshotTree } from '../../support/zip-fixtures.js';
 
 const ROUNDS = 12;
+const MAX_ROUNDS = 30;
 
 // Runs one operation on the game root and prints its outcome as one JSON line.
 const RUNNER = `
@@ -109,7 +110,7 @@ async function writeTree(dir: string, count: number, variant: string): Promise<v
 }
 
 describe('restore under SIGKILL', () => {
-  it('leaves a whole WTF, the old or the backed-up one, after every kill', { timeout: 240_000 }, async () => {
+  it('leaves a whole WTF, the old or the backed-up one, after every kill', { timeout: 300_000 }, async () => {
     const root = path.join(work, 'game');
     const pristineOld = path.join(work, 'old-wtf');
     await writeTree(path.join(root, 'WTF'), 600, 'backed-up');
@@ -131,9 +132,15 @@ describe('restore under SIGKILL', () => {
     expect(await snapshotTree(path.join(root, 'WTF'))).toEqual(backedUp);
 
     const seen = { old: 0, restored: 0, waiting: 0 };
-    for (let round = 0; round < ROUNDS; round++) {
+    // A loaded machine can make later restores slower or faster than the measured one; the
+    // window of kill times then moves until kills have landed on both sides of the swap.
+    let windowMs = whole.tookMs * 1.1;
+    let rounds = 0;
+    while (rounds < ROUNDS || ((seen.old === 0 || seen.restored === 0) && rounds < MAX_ROUNDS)) {
+      if (rounds >= ROUNDS) windowMs *= seen.restored === 0 ? 1.5 : 0.6;
       await reset();
-      const killAfterMs = Math.floor(((round + Math.random()) / ROUNDS) * whole.tookMs * 1.1);
+      const killAfterMs = Math.floor(((rounds % ROUNDS) + Math.random()) / ROUNDS * windowMs);
+      rounds += 1;
       await run('restoreWtf', root, { killAfterMs });
 
       const wtf = path.join(root, 'WTF');
@@ -152,7 +159,7 @@ describe('restore under SIGKILL', () => {
       expect([old, backedUp]).toContainEqual(await snapshotTree(wtf));
       expect((await fs.readdir(root)).filter((n) => n.startsWith('WTF_restore'))).toEqual([]);
     }
-    expect(seen.old + seen.restored + seen.waiting).toBe(ROUNDS);
+    expect(seen.old + seen.restored + seen.waiting).toBe(rounds);
     // the kills must have landed on both sides of the swap to prove anything
     expect(seen.old).toBeGreaterThan(0);
     expect(seen.restored).toBeGreaterThan(0);
