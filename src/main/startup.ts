@@ -2,7 +2,7 @@
 // work lives in them.
 import path from 'node:path';
 import { APP_VERSION } from '../lib/shared/build-config.js';
-import { configureLogWriter, currentLogFilePath, errorMessage, log } from '../lib/shared/log.js';
+import { configureLogWriter, currentLogFilePath, errorMessage, log, playerText } from '../lib/shared/log.js';
 import { getEventLog, installLogBridge, type EventLog } from '../lib/player-data/event-log.js';
 import {
   ensureLauncherSettings,
@@ -25,6 +25,7 @@ import { isTrackedGameRunning } from '../lib/launch/game-process.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import { cleanupPendingAppImage, UpdateManager, type UpdateManagerOptions } from '../lib/self-update/index.js';
 import { TorrentManager, type TorrentCompletion, type TorrentNotifications } from '../lib/torrent/index.js';
+import type { DownloadErrorPayload } from '../bridge/contract.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { createJournalHandlers, forwardJournalEntries } from './handlers/journal.js';
 import { createReportHandler, type WtfDeps } from './handlers/player-data.js';
@@ -195,10 +196,18 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
     () => liveWindow(state) !== null,
   );
 
-  // The download manager reports to the main window.
+  // The download manager reports to the main window; a file's failure in the player's words.
+  const toWindow = windowNotifier<DownloadNotifications>(state);
   const downloads = new DownloadManager({
     fileCheckCache: new FileCheckCache({ userDataPath: host.paths.userData }),
-    notify: windowNotifier<DownloadNotifications>(state),
+    notify: (name, payload) => {
+      if (name === 'onDownloadError') {
+        const failure = payload as DownloadErrorPayload;
+        toWindow('onDownloadError', { ...failure, error: playerText('[Download]', failure.error) });
+      } else {
+        toWindow(name, payload);
+      }
+    },
     keepAwake: host.keepAwake,
     speedLimit: settingsSpeedLimit({ readSettings: readWowSettingsJson, isGameRunning: isTrackedGameRunning, now: () => Date.now() }),
     ...options.downloads,
