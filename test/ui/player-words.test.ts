@@ -17,7 +17,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(work, 'a-file'), 'x');
   fs.mkdirSync(path.join(work, 'photos'));
   fs.writeFileSync(path.join(work, 'photos', 'cat.jpg'), 'x');
-  launcher = await startBrowserLauncher({ settings: { gamePath: game } });
+  // A runner that is not there: the start must say how to get one.
+  launcher = await startBrowserLauncher({ settings: { gamePath: game, runner: 'wine' } });
 });
 
 afterAll(async () => {
@@ -53,6 +54,18 @@ describe('what the window tells a player when things fail', () => {
       ['downloadGame', [path.join(game, 'Data'), manifest]],
     ];
     const told: string[] = [];
+    // A start that fails after its answer is told by a notification.
+    const launch = await launcher.page.evaluate(async () => {
+      const api = (window as unknown as { velmora: { onLaunchError: (fn: (m: unknown) => void) => unknown; launchGame: (p: unknown) => Promise<unknown> } }).velmora;
+      const errors: unknown[] = [];
+      api.onLaunchError((message) => errors.push(message));
+      const answer = await api.launchGame({});
+      for (let i = 0; i < 50 && errors.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      return { answer, errors };
+    });
+    for (const text of texts(launch.answer)) told.push(`launchGame: ${text}`);
+    for (const message of launch.errors) told.push(`onLaunchError: ${String(message)}`);
+    expect(told.join('\n')).toMatch(/Программа «wine» не найдена/);
     for (const [name, args] of calls) {
       const answer = await launcher.page.evaluate(
         async ([member, list]) => {
