@@ -109,6 +109,7 @@ export async function writeZip(dest: string, entries: Iterable<ZipSource> | Asyn
   const fd = await promisify(fs.open)(dest, 'w', 0o644);
   const zip = new yazl.ZipFile();
   const backlog = new Backlog(new RecordCache(zip));
+  const scratch = Buffer.allocUnsafe(WHOLE_READ_BYTES);
   const state: { failed: Error | null } = { failed: null };
   const zipFailed = new Promise<never>((_resolve, reject) => {
     zip.on('error', (err: Error) => {
@@ -133,7 +134,7 @@ export async function writeZip(dest: string, entries: Iterable<ZipSource> | Asyn
     try {
       for await (const entry of entries) {
         if (state.failed) break;
-        addEntry(zip, entry, backlog);
+        addEntry(zip, entry, backlog, scratch);
         await backlog.room(() => state.failed !== null);
       }
     } finally {
@@ -178,15 +179,32 @@ function lazyStream(zip: yazl.ZipFile, backlog: Backlog, open: () => Readable): 
 /** Files up to this size are read whole when their turn comes, instead of through a file stream. */
 const WHOLE_READ_BYTES = 1024 * 1024;
 
-/** A reader of the file that holds on to nothing but its path and size (yazl keeps it to the end). */
-function fileOpener(file: string, size: number): () => Readable {
+/**
+ * A reader of the file that holds on to nothing but its path and size (yazl keeps it to the
+ * end). A small file is read into `scratch`: yazl opens an entry only when the one before is
+ * written through, so one buffer serves every small file in turn, instead of 500 MiB of
+ * buffers waiting for the collector in a large backup.
+ */
+function fileOpener(file: string, size: number, scratch: Buffer): () => Readable {
   // A stream costs three thread-pool round trips and a 64 KiB buffer even for a file of a few
   // bytes; a WTF is thousands of those. One synchronous read of a small file is cheaper.
-  if (size <= WHOLE_READ_BYTES) return () => Readable.from([fs.readFileSync(file)], { objectMode: false });
+  if (size <= scratch.length) {
+    return () => {
+      const fd = fs.openSync(file, 'r');
+      let done = 0;
+      try {
+        for (let got = -1; done < size && got !== 0; done += got) got = fs.readSync(fd, scratch, done, size - done, done);
+      } finally {
+        fs.closeSync(fd);
+      }
+      // A file that shrank since the walk gives fewer bytes, and yazl fails the archive.
+      return Readable.from([scratch.subarray(0, done)], { objectMode: false });
+    };
+  }
   return () => fs.createReadStream(file, { highWaterMark: 256 * 1024 });
 }
 
-function addEntry(zip: yazl.ZipFile, entry: ZipSource, backlog: Backlog): void {
+function addEntry(zip: yazl.ZipFile, entry: ZipSource, backlog: Backlog, scratch: Buffer): void {
   const mtime = entry.mtime ? { mtime: entry.mtime } : {};
   switch (entry.kind) {
     case 'dir':
@@ -203,7 +221,7 @@ function addEntry(zip: yazl.ZipFile, entry: ZipSource, backlog: Backlog): void {
       zip.addReadStreamLazy(
         entry.name,
         { compressionLevel: ZIP_LEVEL, size: entry.size, mtime: entry.mtime, mode: entry.mode },
-        lazyStream(zip, backlog, fileOpener(entry.path, entry.size)),
+        lazyStream(zip, backlog, fileOpener(entry.path, entry.size, scratch)),
       );
       return;
   }
