@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isTrackedGameRunning, trackGameChild } from '../../src/lib/launch/game-process.js';
 import { startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 import { foreignWords, RAW_CODE } from '../support/player-words.js';
 
@@ -18,7 +19,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(work, 'photos'));
   fs.writeFileSync(path.join(work, 'photos', 'cat.jpg'), 'x');
   // A runner that is not there: the start must say how to get one.
-  launcher = await startBrowserLauncher({ settings: { gamePath: game, runner: 'wine' } });
+  launcher = await startBrowserLauncher({
+    settings: { gamePath: game, runner: 'wine' },
+    // Other tests' stand-in games in the machine's process list would turn the start into the
+    // second-copy question; only a game this launcher started counts here.
+    launcher: { launch: { gameProcess: { trackGameChild, isGameRunning: () => Promise.resolve(isTrackedGameRunning()) } } },
+  });
 });
 
 afterAll(async () => {
