@@ -12,15 +12,7 @@ import { CLIENT_MANIFEST_URL } from '../../src/lib/client-files/manifest-fetch.j
 import { startDevSite, type DevSite } from '../../tools/dev-site/index.js';
 import { installDownloadHost, type DownloadHost } from '../../tools/dev-site/download-host.js';
 import { createSampleClient } from '../../tools/dev-site/sample-client.js';
-import {
-  createSampleTorrent,
-  SAMPLE_TORRENT_NAME,
-  startAria2Seeder,
-  startLocalTracker,
-  writeSeederData,
-  type Aria2Seeder,
-  type LocalTracker,
-} from '../../tools/dev-site/torrent-seeder.js';
+import { SAMPLE_TORRENT_NAME, startSampleSwarm, type SampleSwarm } from '../../tools/dev-site/torrent-seeder.js';
 import { repoRoot, startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 
 const client = createSampleClient({ profile: 'demo', seed: 12 });
@@ -32,8 +24,7 @@ let work: string;
 let parent: string;
 let site: DevSite;
 let host: DownloadHost;
-let tracker: LocalTracker;
-let seeder: Aria2Seeder;
+let swarm: SampleSwarm;
 let launcher: RunningLauncher;
 const savedEnv = { ...process.env };
 
@@ -43,14 +34,9 @@ beforeAll(async () => {
   parent = path.join(work, 'Игры');
   await fs.mkdir(parent);
   site = await startDevSite();
-  tracker = await startLocalTracker();
-  const torrent = createSampleTorrent(client.files, { announce: tracker.announceUrl });
-  const seed = path.join(work, 'seed');
-  await writeSeederData(seed, SAMPLE_TORRENT_NAME, client.files);
-  await fs.writeFile(path.join(seed, 'client.torrent'), torrent.file);
   // Slow enough that the footer shows the download under way.
-  seeder = await startAria2Seeder({ torrentFile: path.join(seed, 'client.torrent'), dataDir: seed, tracker, infoHash: torrent.infoHash, uploadLimit: 12 * 1024 * 1024 });
-  host = installDownloadHost(site, client, { torrentFile: torrent.file });
+  swarm = await startSampleSwarm(client.files, { uploadLimit: 12 * 1024 * 1024 });
+  host = installDownloadHost(site, client, { torrentFile: swarm.torrent.file });
   // The core runs in this process and starts the program with this process's environment.
   process.env.TORRENT_PP_BIN = path.join(repoRoot, 'tools/torrent-pp/dist/torrent-pp.cjs');
   process.env.TORRENT_PP_BIND = '127.0.0.1';
@@ -64,8 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!hasAria2) return;
   await launcher.stop();
-  await seeder.stop();
-  await tracker.close();
+  await swarm.stop();
   await site.close();
   process.env = savedEnv;
   await fs.rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

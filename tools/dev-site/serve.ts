@@ -1,6 +1,6 @@
 // Command-line entry of the stand-in site with the sample client, for the demo and benchmarks:
 //   node dist/tools/dev-site.js [--profile tiny|demo|bench] [--seed N] [--faults 0.3]
-//                               [--fault-seed N] [--ca-out FILE]
+//                               [--fault-seed N] [--ca-out FILE] [--torrent]
 // Prints the two environment values that point a development launcher at it, then serves until
 // SIGINT or SIGTERM.
 import fs from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { installDownloadHost, type DownloadHost } from './download-host.js';
 import { createSampleClient, type SampleProfile } from './sample-client.js';
 import { startDevSite, type DevSite } from './server.js';
 import { installSiteServices, type SiteServices } from './site-services.js';
+import { startSampleSwarm } from './torrent-seeder.js';
 
 export interface ServeOptions {
   profile: SampleProfile;
@@ -20,6 +21,8 @@ export interface ServeOptions {
   faults: number;
   faultSeed: number;
   caOut: string;
+  /** Also seed the client by torrent (aria2c on 127.0.0.1) and serve its torrent file. */
+  torrent?: boolean;
 }
 
 export interface RunningServe {
@@ -43,6 +46,7 @@ export function parseServeArgs(argv: readonly string[]): ServeOptions {
       faults: { type: 'string', default: '0' },
       'fault-seed': { type: 'string', default: '1' },
       'ca-out': { type: 'string', default: path.join(os.tmpdir(), 'velmora-dev-ca.pem') },
+      torrent: { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -60,14 +64,17 @@ export function parseServeArgs(argv: readonly string[]): ServeOptions {
     faults,
     faultSeed: whole('fault-seed', values['fault-seed']),
     caOut: values['ca-out'],
+    torrent: values.torrent,
   };
 }
 
 export async function startServe(options: ServeOptions): Promise<RunningServe> {
   const site = await startDevSite();
   const client = createSampleClient({ profile: options.profile, seed: options.seed });
+  const swarm = options.torrent === true ? await startSampleSwarm(client.files) : null;
   const host = installDownloadHost(site, client, {
     ...(options.faults > 0 ? { randomFaults: { rate: options.faults, seed: options.faultSeed } } : {}),
+    ...(swarm === null ? {} : { torrentFile: swarm.torrent.file }),
   });
   const services = installSiteServices(site);
   // Hash everything now, so the first manifest request is not the one that waits.
@@ -81,7 +88,10 @@ export async function startServe(options: ServeOptions): Promise<RunningServe> {
     host,
     services,
     env: { VELMORA_DEV_ROUTES: routes, VELMORA_DEV_CA: path.resolve(options.caOut) },
-    stop: () => site.close(),
+    stop: async () => {
+      await swarm?.stop();
+      await site.close();
+    },
   };
 }
 
@@ -94,6 +104,7 @@ async function main(argv: readonly string[]): Promise<void> {
   console.log(`[dev-site] ${options.profile} client, seed ${options.seed}: ${client.files.length} files, ${mib} MiB (ready in ${Date.now() - started} ms)`);
   if (options.faults > 0) console.log(`[dev-site] faults in ${Math.round(options.faults * 100)} % of file requests, seed ${options.faultSeed}`);
   console.log(`[dev-site] manifest: ${running.host.manifestUrl}`);
+  if (options.torrent === true) console.log('[dev-site] torrent: seeded by aria2c on 127.0.0.1; start the launcher with TORRENT_PP_BIND=127.0.0.1');
   console.log(`VELMORA_DEV_ROUTES=${running.env.VELMORA_DEV_ROUTES}`);
   console.log(`VELMORA_DEV_CA=${running.env.VELMORA_DEV_CA}`);
   const stop = (): void => {

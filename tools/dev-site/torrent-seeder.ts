@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { listenOnLoopback } from './listen.js';
 import type { SampleFileVersion } from './sample-client.js';
@@ -264,5 +265,34 @@ export async function writeSeederData(dataDir: string, name: string, files: read
     } finally {
       await handle.close();
     }
+  }
+}
+
+export interface SampleSwarm {
+  torrent: SampleTorrent;
+  tracker: LocalTracker;
+  seeder: Aria2Seeder;
+  stop(): Promise<void>;
+}
+
+/** The files seeded by aria2c from a folder of their own, behind a fresh local tracker. */
+export async function startSampleSwarm(files: readonly TorrentSourceFile[], options: { uploadLimit?: number } = {}): Promise<SampleSwarm> {
+  const tracker = await startLocalTracker();
+  const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velmora-seed-'));
+  const stopAll = async (seeder?: Aria2Seeder): Promise<void> => {
+    await seeder?.stop();
+    await tracker.close();
+    await fs.promises.rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    const torrent = createSampleTorrent(files, { announce: tracker.announceUrl });
+    await writeSeederData(dataDir, torrent.name, files);
+    const torrentFile = path.join(dataDir, `${torrent.name}.torrent`);
+    await fs.promises.writeFile(torrentFile, torrent.file);
+    const seeder = await startAria2Seeder({ torrentFile, dataDir, tracker, infoHash: torrent.infoHash, ...options });
+    return { torrent, tracker, seeder, stop: () => stopAll(seeder) };
+  } catch (err) {
+    await stopAll();
+    throw err;
   }
 }
