@@ -4,6 +4,7 @@
 // turns.ts): a WTF holds thousands of small files, and a thread-pool round trip per file
 // would make a backup several times slower.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Turns } from './turns.js';
 
@@ -60,6 +61,13 @@ export async function* walkTree(root: string, onSkip: SkipReporter = () => undef
   }
 }
 
+/**
+ * Files above this size are copied and deleted on the thread pool: freeing or copying the
+ * blocks of a big file can take the file system tens of milliseconds (53 ms to unlink a synced
+ * 131 MiB archive here), too long to hold the loop for.
+ */
+export const SYNC_FILE_BYTES = 4 * 1024 * 1024;
+
 /** Copies the tree at `src` into `dest`, which must not exist yet. */
 export async function copyTree(src: string, dest: string, onSkip?: SkipReporter): Promise<{ files: number; bytes: number }> {
   const turns = new Turns();
@@ -70,6 +78,10 @@ export async function copyTree(src: string, dest: string, onSkip?: SkipReporter)
     if (item.kind === 'dir') {
       // The root must be new: a copy never mixes into a folder that is already there.
       fs.mkdirSync(target, { recursive: item.rel !== '' });
+    } else if (item.size > SYNC_FILE_BYTES) {
+      await fsp.copyFile(item.abs, target, fs.constants.COPYFILE_EXCL);
+      files += 1;
+      bytes += item.size;
     } else {
       fs.copyFileSync(item.abs, target, fs.constants.COPYFILE_EXCL);
       files += 1;
@@ -82,6 +94,15 @@ export async function copyTree(src: string, dest: string, onSkip?: SkipReporter)
 
 function ignoreMissing(err: unknown): void {
   if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+}
+
+async function unlinkOne(file: string): Promise<void> {
+  try {
+    if (fs.lstatSync(file).size > SYNC_FILE_BYTES) await fsp.unlink(file);
+    else fs.unlinkSync(file);
+  } catch (err) {
+    ignoreMissing(err);
+  }
 }
 
 /**
@@ -99,7 +120,7 @@ export async function removeTree(target: string): Promise<void> {
     return;
   }
   if (!stat.isDirectory()) {
-    fs.unlinkSync(target);
+    await fsp.unlink(target).catch(ignoreMissing);
     return;
   }
   const folders: string[] = [];
@@ -116,13 +137,7 @@ export async function removeTree(target: string): Promise<void> {
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) pending.push(full);
-      else {
-        try {
-          fs.unlinkSync(full);
-        } catch (err) {
-          ignoreMissing(err);
-        }
-      }
+      else await unlinkOne(full);
       await turns.pause();
     }
   }
