@@ -114,8 +114,10 @@ export async function request(url: string, options: RequestOptions = {}): Promis
     let socket: Socket | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let finished = false;
+    let activity = 0;
 
     const arm = (): void => {
+      activity += 1;
       if (finished || !(idleMs > 0)) return;
       clearTimeout(timer);
       timer = setTimeout(onIdle, idleMs);
@@ -143,8 +145,16 @@ export async function request(url: string, options: RequestOptions = {}): Promis
     };
     function onIdle(): void {
       // Bytes waiting unread mean the caller is the slow side, not the connection.
-      if (response !== null && response.readableLength > 0) arm();
-      else fail(new RequestTimeoutError());
+      if (response !== null && response.readableLength > 0) {
+        arm();
+        return;
+      }
+      // After the loop was held up, the timer runs before the socket's waiting bytes are read:
+      // let one poll phase read them before the connection counts as idle.
+      const seen = activity;
+      setImmediate(() => {
+        if (activity === seen) fail(new RequestTimeoutError());
+      });
     }
     function onAbort(): void {
       fail(new RequestAbortedError(signal?.reason));
