@@ -71,7 +71,7 @@ const running = await startServe({ profile: 'demo', seed: 1, faults: 0, faultSee
 const { client } = running.host;
 const manifest = await client.manifest();
 const lastPatch = manifest.patches.at(-1);
-console.log(`${client.files.length} файлов, ${(client.totalBytes / 1048576).toFixed(1)} МиБ; папка демо: ${work}`);
+console.log(`Файлов: ${client.files.length}, ${(client.totalBytes / 1048576).toFixed(1).replace('.', ',')} МБ; папка демо: ${work}`);
 
 // Until the install is done the site does not list the last patch yet, so the update has one to fetch.
 const olderManifest = Buffer.from(JSON.stringify({ ...manifest, patches: manifest.patches.slice(0, -1) }, null, 2));
@@ -127,7 +127,7 @@ for (const { title, code, expected, ms } of steps) {
 }
 console.log(
   problems.length === 0
-    ? `Папка игры совпадает с образцом байт в байт: ${client.files.length} файлов, недокачанных нет.`
+    ? `Папка игры совпадает с образцом байт в байт (файлов: ${client.files.length}), недокачанных нет.`
     : `Папка игры отличается от образца:\n  ${problems.join('\n  ')}`,
 );
 console.log(`Всего ${((Date.now() - started) / 1000).toFixed(1)} с.`);
