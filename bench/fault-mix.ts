@@ -6,13 +6,14 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DownloadManager, type EngineTimers, type StartResult } from '../src/lib/client-files/downloader/index.js';
+import { DownloadManager, type StartResult } from '../src/lib/client-files/downloader/index.js';
 import { FileCheckCache } from '../src/lib/client-files/file-check-cache.js';
 import { clearConnectionRouting, setConnectionRouting } from '../src/lib/http/routing.js';
 import { configureLogWriter } from '../src/lib/shared/log.js';
 import type { SettingsDocument } from '../src/lib/settings/settings-store.js';
 import { installDownloadHost } from '../tools/dev-site/download-host.js';
 import { startDevSite } from '../tools/dev-site/index.js';
+import { fastTimers } from '../tools/dev-site/fast-timers.js';
 import { createSampleClient, diffGameRoot } from '../tools/dev-site/sample-client.js';
 
 const { values } = parseArgs({
@@ -30,20 +31,6 @@ const maxRuns = Number(values.runs);
 
 /** Waits and stalls pass 50 times faster; the engine's rules are unchanged. */
 const SPEED_UP = 50;
-function fastTimers(): EngineTimers {
-  const realStart = Date.now();
-  return {
-    now: () => realStart + (Date.now() - realStart) * SPEED_UP,
-    setTimeout: (fn, ms) => setTimeout(fn, ms / SPEED_UP),
-    clearTimeout: (handle) => {
-      clearTimeout(handle as ReturnType<typeof setTimeout>);
-    },
-    setInterval: (fn, ms) => setInterval(fn, Math.max(1, ms / SPEED_UP)),
-    clearInterval: (handle) => {
-      clearInterval(handle as ReturnType<typeof setInterval>);
-    },
-  };
-}
 
 const work = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-faultmix-'));
 configureLogWriter({ folder: work, console: false });
@@ -70,7 +57,7 @@ for (let seed = firstSeed; seed < firstSeed + seeds; seed += 1) {
   let settings: SettingsDocument = {};
   const manager = new DownloadManager({
     fileCheckCache: new FileCheckCache({ userDataPath: userData }),
-    timers: fastTimers(),
+    timers: fastTimers(SPEED_UP),
     mirrorSettings: {
       read: () => Promise.resolve({ ...settings }),
       update: (mutate) => {

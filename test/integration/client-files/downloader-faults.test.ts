@@ -8,28 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileCheckCache } from '../../../src/lib/client-files/file-check-cache.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
 import { configureLogWriter } from '../../../src/lib/shared/log.js';
-import { DownloadManager, TMP_EXT, type EngineTimers, type StartResult } from '../../../src/lib/client-files/downloader/index.js';
+import { DownloadManager, TMP_EXT, type StartResult } from '../../../src/lib/client-files/downloader/index.js';
 import { installDownloadHost, type DownloadHost, type FaultKind } from '../../../tools/dev-site/download-host.js';
 import { startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
+import { fastTimers } from '../../../tools/dev-site/fast-timers.js';
 import { createSampleClient, diffGameRoot, type SampleClient } from '../../../tools/dev-site/sample-client.js';
 
 /** Engine time passes this many times faster than real time; a busy machine's pauses are stretched by as much. */
 const SPEED_UP = 50;
 
-function fastTimers(): EngineTimers {
-  const realStart = Date.now();
-  return {
-    now: () => realStart + (Date.now() - realStart) * SPEED_UP,
-    setTimeout: (fn, ms) => setTimeout(fn, ms / SPEED_UP),
-    clearTimeout: (handle) => {
-      clearTimeout(handle as ReturnType<typeof setTimeout>);
-    },
-    setInterval: (fn, ms) => setInterval(fn, Math.max(1, ms / SPEED_UP)),
-    clearInterval: (handle) => {
-      clearInterval(handle as ReturnType<typeof setInterval>);
-    },
-  };
-}
 
 let site: DevSite;
 let tmp: string;
@@ -70,7 +57,7 @@ describe('an install from a misbehaving download host', () => {
     let settings: Record<string, unknown> = {};
     const manager = new DownloadManager({
       fileCheckCache: new FileCheckCache({ userDataPath: userData }),
-      timers: fastTimers(),
+      timers: fastTimers(SPEED_UP),
       mirrorSettings: {
         read: () => Promise.resolve({ ...settings }),
         update: (mutate) => {

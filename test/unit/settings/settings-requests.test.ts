@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION } from '../../../src/lib/shared/build-config.js';
-import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
+import { log } from '../../../src/lib/shared/log.js';
 import { SettingsStore } from '../../../src/lib/settings/settings-store.js';
 import { checkFileExists, countPartialDownloads, PARTIAL_WALK_LIMITS, resolveAuthorizedGameRoot, scanPartialDownloads } from '../../../src/lib/settings/game-root.js';
 import {
@@ -17,31 +17,15 @@ import {
 } from '../../../src/main/handlers/settings.js';
 import { SecurityManager } from '../../../src/lib/settings/security.js';
 import type { GameRootCode } from '../../../src/bridge/contract.js';
+import { useSettingsRig } from '../../support/settings-rig.js';
 
+const rig = useSettingsRig();
 let dir: string;
 let store: SettingsStore;
 let file: string;
 
-let logDir: string;
-
-beforeAll(async () => {
-  logDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-log-'));
-  configureLogWriter({ folder: logDir, console: false });
-});
-
-afterAll(async () => {
-  await fs.rm(logDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-'));
-  store = new SettingsStore({ userDataPath: dir });
-  file = store.getSettingsPath();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await fs.rm(dir, { recursive: true, force: true });
+beforeEach(() => {
+  ({ dir, store, file } = rig);
 });
 
 const KEPT = {

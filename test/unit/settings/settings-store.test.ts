@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../../../src/lib/shared/log.js';
 import {
   MAX_SETTINGS_FILE_BYTES,
   SettingsStore,
@@ -11,6 +10,7 @@ import {
   readWowSettingsJsonSync,
   writeWowSettingsJson,
 } from '../../../src/lib/settings/settings-store.js';
+import { useSettingsRig } from '../../support/settings-rig.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -18,30 +18,13 @@ function getSettingsPathOf(folder: string): string {
   return path.join(folder, 'launcher-settings.json');
 }
 
+const rig = useSettingsRig();
 let dir: string;
 let store: SettingsStore;
 let file: string;
 
-let logDir: string;
-
-beforeAll(async () => {
-  logDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-log-'));
-  configureLogWriter({ folder: logDir, console: false });
-});
-
-afterAll(async () => {
-  await fs.rm(logDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-'));
-  store = new SettingsStore({ userDataPath: dir });
-  file = store.getSettingsPath();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await fs.rm(dir, { recursive: true, force: true });
+beforeEach(() => {
+  ({ dir, store, file } = rig);
 });
 
 const KEPT = {

@@ -90,16 +90,26 @@ export async function startFullClientDownload(): Promise<void> {
   await startClientDownload();
 }
 
-export async function startClientDownload(): Promise<void> {
-  if (uiState.downloadInProgress) return;
+/**
+ * Takes the footer for a run on the stored game folder: null when another run holds it or no
+ * folder is chosen yet (the player is then asked for one).
+ */
+async function claimFooterFor(label: string): Promise<string | null> {
+  if (uiState.downloadInProgress) return null;
   uiState.downloadInProgress = true;
   const gamePath = await storedGamePath();
   if (gamePath === null) {
     uiState.downloadInProgress = false;
     await askForGameFolder();
-    return;
+    return null;
   }
-  beginFooterFlow('Загрузка…');
+  beginFooterFlow(label);
+  return gamePath;
+}
+
+export async function startClientDownload(): Promise<void> {
+  const gamePath = await claimFooterFor('Загрузка…');
+  if (gamePath === null) return;
   const result: unknown = await request('downloadGame', null, gamePath, CLIENT_MANIFEST_URL);
   uiState.downloadInProgress = false;
   hideDownloadProgress();
@@ -115,15 +125,8 @@ export async function startClientDownload(): Promise<void> {
 }
 
 export async function startClientUpdate(): Promise<void> {
-  if (uiState.downloadInProgress) return;
-  uiState.downloadInProgress = true;
-  const gamePath = await storedGamePath();
-  if (gamePath === null) {
-    uiState.downloadInProgress = false;
-    await askForGameFolder();
-    return;
-  }
-  beginFooterFlow('Обновление…');
+  const gamePath = await claimFooterFor('Обновление…');
+  if (gamePath === null) return;
   let result: unknown = null;
   try {
     result = await request('downloadPatches', null, gamePath, CLIENT_MANIFEST_URL);
