@@ -10,6 +10,7 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/index.js';
 import { installDownloadHost, type DownloadHost } from '../../tools/dev-site/download-host.js';
 import { installHandshakeSettings } from '../../tools/dev-site/realm-gate.js';
 import { createSampleClient, diffGameRoot, type SampleManifest } from '../../tools/dev-site/sample-client.js';
+import { countText, FILES, sizeText } from '../../src/lib/shared/russian-words.js';
 import { isTrackedGameRunning, trackGameChild } from '../../src/lib/launch/game-process.js';
 import { notifyWindow } from '../../src/main/window-lifecycle.js';
 import { readRunnerLog, RUNNERS_DIR } from '../support/runners/index.js';
@@ -210,7 +211,10 @@ describe('first start, install and update', () => {
     // The decision runs on events, not on a timer: a save is one.
     await page().click('#save-settings');
     await settled(launchButton, 'Обновить');
-    expect(await status()).toMatch(/^Доступно обновление: \d+ файл(а|ов)? \(\d+ МБ\)$/);
+    // The last patch is all new to this folder: its files and their bytes, in the player's units.
+    const patch = (await client.manifest()).patches.at(-1);
+    const due = [...(patch?.files_added ?? []), ...(patch?.files_updated ?? [])];
+    expect(await status()).toBe(`Доступно обновление: ${countText(due.length, FILES)} (${sizeText(due.reduce((sum, f) => sum + f.size, 0))})`);
     expect(await page().getAttribute('#launch-status', 'class')).toContain('is-warning');
     await shot('07-update-available');
 

@@ -257,7 +257,7 @@ describe('client flows when things go wrong', () => {
     try {
       await page().click('#launch-btn');
       const message = await dialogText();
-      expect(message).toMatch(/^Ошибка загрузки: Недостаточно места на диске: нужно [\d ,.]+ МБ, свободно 5([,.]0)? МБ\./);
+      expect(message).toMatch(/^Ошибка загрузки: Недостаточно места на диске: нужно \d+(,\d)? МБ, свободно 5,0 МБ\./);
       await shot('02-not-enough-space');
       await answer();
       await page().waitForTimeout(300);

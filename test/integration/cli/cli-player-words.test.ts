@@ -75,6 +75,8 @@ const CASES: Case[] = [
   { name: 'a foreign manifest', args: () => ['verify', '--manifest-url', 'https://evil.example/m'] },
   { name: 'no game folder yet', args: () => ['verify'] },
   { name: 'a refused connection', args: (d) => ['install', '--game-path', path.join(d, 'game')] },
+  // `.invalid` never resolves, so the lookup fails here as it does for a mistyped or blocked host.
+  { name: 'a host name that does not resolve', args: () => ['status'], reports: true, prepare: (d) => storedGame(d), says: /Не удалось найти .*DNS/ },
   {
     name: 'a manifest answered 503, seen by status',
     args: () => ['status'],
@@ -111,6 +113,7 @@ describe('what the command line tells a player when things fail', () => {
         const env: Record<string, string> = { ...routing, HOME: dir, VELMORA_USER_DATA: path.join(dir, 'ud'), ...c.env };
         // Every route to a port where nothing listens.
         if (c.name === 'a refused connection') env.VELMORA_DEV_ROUTES = (routing.VELMORA_DEV_ROUTES ?? '').replace(/127\.0\.0\.1:\d+/g, `127.0.0.1:${String(closedPort)}`);
+        if (c.name === 'a host name that does not resolve') env.VELMORA_DEV_ROUTES = (routing.VELMORA_DEV_ROUTES ?? '').replace(/127\.0\.0\.1:/g, 'velmora-site.invalid:');
         const run = await runCli(bundle, c.args(dir), env);
         if (c.reports === true) expect(run.code, c.name).toBe(0);
         else expect(run.code, `${c.name}: ${run.stderr}`).not.toBe(0);

@@ -75,7 +75,8 @@ describe.skipIf(!isRoot)('a disk too small for the client', () => {
 
     expect(result).toMatchObject({ code: 'DISK_FULL' });
     const message = (result as { error: string }).error;
-    expect(message).toMatch(/^Недостаточно места на диске: нужно \d+\.\d МБ, свободно \d+\.\d МБ\./);
+    // The player's decimal comma and a unit that fits, as everywhere else.
+    expect(message).toMatch(/^Недостаточно места на диске: нужно \d+(,\d+)? [КМГ]?Б, свободно \d+(,\d+)? [КМГ]?Б\./);
     expect(host.served.filter((r) => r.urlPath.startsWith('/client/'))).toEqual([]);
     expect(notices.filter((n) => n.name === 'onDownloadError').map((n) => n.payload)).toEqual([expect.objectContaining({ error: message })]);
     expect(elapsed).toBeLessThan(2000);

@@ -5,7 +5,7 @@ import { confirmBox, messageBox } from '../dialogs.js';
 import { screenHooks } from '../screen-hooks.js';
 import { toastsStore } from '../toasts.js';
 import { uiState } from '../ui-state.js';
-import { countText, FILES } from '../../../src/lib/shared/russian-words.js';
+import { countText, FILES, sizeText } from '../../../src/lib/shared/russian-words.js';
 
 export type LaunchTone = 'error' | 'warning' | 'success' | null;
 export type LaunchMarker = 'launch' | 'update' | 'downloading';
@@ -109,10 +109,11 @@ export async function updateLaunchStatus(): Promise<void> {
     const updates: Record<string, unknown> | null = await request('checkClientUpdates', null, gamePath);
     const count = typeof updates?.patchFilesCount === 'number' ? updates.patchFilesCount : 0;
     if (updates !== null && updates.hasUpdates === true && count > 0 && updates.error === undefined) {
-      const sizeMB = Math.round((typeof updates.patchSize === 'number' ? updates.patchSize : 0) / 1_048_576);
+      // A unit that fits: a 181 KB patch must not read "0 МБ".
+      const size = sizeText(typeof updates.patchSize === 'number' ? updates.patchSize : 0);
       apply(() => {
         setLaunchButton('Обновить', true, () => screenHooks.startClientUpdate(), 'update');
-        setLaunchStatusMessage(`Доступно обновление: ${countText(count, FILES)} (${sizeMB} МБ)`, 'warning');
+        setLaunchStatusMessage(`Доступно обновление: ${countText(count, FILES)} (${size})`, 'warning');
       });
       return;
     }

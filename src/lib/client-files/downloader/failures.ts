@@ -2,7 +2,7 @@
 // A file failure ends that file only; a run stop (a full or read-only disk) ends the run at
 // once, because every other file would fail the same way.
 import type { RefusalCode } from '../../../bridge/contract.js';
-import { MIB } from './constants.js';
+import { sizeText } from '../../shared/russian-words.js';
 
 export type RunFailureCode = Extract<RefusalCode, 'DISK_FULL' | 'DISK_READ_ONLY' | 'MANIFEST_UNAVAILABLE' | 'MANIFEST_ENTRIES_REFUSED'>;
 
@@ -31,13 +31,9 @@ export class RunStop extends Error {
   }
 }
 
-function mb(bytes: number): string {
-  return (bytes / MIB).toFixed(1);
-}
-
 export const DISK_MESSAGES = {
   notEnoughSpace: (needed: number, free: number): string =>
-    `Недостаточно места на диске: нужно ${mb(needed)} МБ, свободно ${mb(free)} МБ. ` +
+    `Недостаточно места на диске: нужно ${sizeText(needed)}, свободно ${sizeText(free)}. ` +
     'Освободите место или выберите другую папку для игры и запустите загрузку снова.',
   full: 'Диск заполнен: загрузка остановлена. Освободите место и запустите загрузку снова — скачанное сохранится.',
   readOnly: 'Папка игры доступна только для чтения: загрузка остановлена. Выберите другую папку или проверьте права доступа.',
