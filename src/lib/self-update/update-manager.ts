@@ -41,6 +41,11 @@ export const PLATFORM_EXT: Readonly<Record<string, string>> = { win32: '.exe', d
 export const PENDING_KEY = 'pendingLauncherUpdate';
 
 const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
+const MAX_AUTO_HASH_FAILURES = 2;
+
+function offerKey(offer: { version: string; sha256?: unknown }): string {
+  return `${offer.version} ${String(offer.sha256).toLowerCase()}`;
+}
 const KINDS: readonly PendingKind[] = ['appimage', 'windows-installer', 'macos-dmg'];
 
 export interface UpdateManagerOptions {
@@ -115,6 +120,8 @@ export class UpdateManager {
   private readonly now: () => number;
   private timer: unknown = null;
   private installBegun = false;
+  /** Hash failures per offered build (version and SHA-256), so a bad file is not fetched forever. */
+  private readonly hashFailures = new Map<string, number>();
 
   constructor(private readonly options: UpdateManagerOptions) {
     this.currentVersion = options.currentVersion || APP_VERSION || '2.0.0';
@@ -215,6 +222,15 @@ export class UpdateManager {
       log.info(`[Updater] Update available: ${info.version}`);
       this.state.available = info;
       this.options.notify('onUpdateAvailable', info);
+      if ((this.hashFailures.get(offerKey(info)) ?? 0) >= MAX_AUTO_HASH_FAILURES) {
+        // The same file failed its check twice: the site serves it wrong. Fetching it again every
+        // two minutes would only burn the player's traffic; a new offer or the player's own
+        // request still downloads.
+        log.warn(`[Updater] Not downloading ${info.version} again by itself: its file failed the SHA-256 check ${MAX_AUTO_HASH_FAILURES} times`);
+        this.state.error = SHA256_MISMATCH_MESSAGE;
+        this.scheduleCheck(RECHECK_INTERVAL_MS);
+        return { hasUpdate: true, info };
+      }
       setImmediate(() => {
         void this.downloadAndUpdate().then((result) => {
           if (!result.success) log.error(`[Updater] Auto-download failed: ${result.error}`);
@@ -331,7 +347,7 @@ export class UpdateManager {
     };
   }
 
-  private async fetchVerified(offer: { url: string; sha256: string }, target: string): Promise<void> {
+  private async fetchVerified(offer: { version: string; url: string; sha256: string }, target: string): Promise<void> {
     const { sha256 } = await downloadBuild(offer.url, target, {
       userAgent: `Velmora/${this.currentVersion}`,
       now: this.now,
@@ -344,6 +360,8 @@ export class UpdateManager {
     });
     log.info('[Updater] Verifying SHA-256...');
     if (sha256 !== offer.sha256) {
+      const key = offerKey(offer);
+      this.hashFailures.set(key, (this.hashFailures.get(key) ?? 0) + 1);
       await fs.rm(target, { force: true });
       throw new UpdateError(SHA256_MISMATCH_MESSAGE, 'SELF_UPDATE_SHA256_MISMATCH');
     }

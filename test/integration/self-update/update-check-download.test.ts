@@ -182,6 +182,32 @@ describe('downloads that must not end in a pending install', () => {
     expect(await failedDownload(updater())).toBe(SHA_MESSAGE);
   });
 
+  it('a build that fails its hash twice is not fetched again by itself, but on request and when the offer changes', async () => {
+    const served = installLauncherUpdates(site, { modes: { linux: 'wrong-hash' } });
+    const buildFetches = (): number => cdnRequests().filter((p) => p === served.builds.linux.finalPath).length;
+    const f = updater();
+    for (let round = 1; round <= 2; round += 1) {
+      f.pushed.length = 0;
+      expect(await failedDownload(f)).toBe(SHA_MESSAGE);
+      expect(buildFetches()).toBe(round);
+      f.armed.length = 0;
+    }
+    f.pushed.length = 0;
+    expect(await f.manager.checkForUpdate()).toMatchObject({ hasUpdate: true });
+    expect(f.manager.getState()).toMatchObject({ downloading: false, error: SHA_MESSAGE });
+    expect(f.armed.map((t) => t.ms)).toEqual([RECHECK_INTERVAL_MS]);
+    expect(buildFetches()).toBe(2);
+
+    expect(await f.manager.downloadAndUpdate()).toMatchObject({ success: false, code: 'SELF_UPDATE_SHA256_MISMATCH' });
+    expect(buildFetches()).toBe(3);
+
+    // The site fixes its listing: the new offer is fetched without being asked.
+    site.on('GET', '/api/launcher-version', behaviours.json(200, offer({ downloadUrl: served.builds.linux.url, sha256: served.builds.linux.sha256 })));
+    f.pushed.length = 0;
+    await f.manager.checkForUpdate();
+    await f.waitFor('onUpdateDownloaded');
+  });
+
   it('a hash that differs only in letter case passes', async () => {
     const served = installLauncherUpdates(site, { modes: { linux: 'ok' } });
     site.on('GET', '/api/launcher-version', behaviours.json(200, offer({ downloadUrl: served.builds.linux.url, sha256: served.builds.linux.sha256.toUpperCase() })));
