@@ -47,8 +47,14 @@ export interface RunningCli {
   done: Promise<CliRun>;
 }
 
-export function startCli(bundle: string, args: readonly string[], env: Record<string, string>): RunningCli {
+export interface CliStartOptions {
+  /** The folder the player runs it from; the test's own by default. */
+  cwd?: string;
+}
+
+export function startCli(bundle: string, args: readonly string[], env: Record<string, string>, options: CliStartOptions = {}): RunningCli {
   const child = spawn(process.execPath, [bundle, ...args], {
+    ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -67,8 +73,8 @@ export function startCli(bundle: string, args: readonly string[], env: Record<st
   return { child, stdout: () => stdout, done };
 }
 
-export function runCli(bundle: string, args: readonly string[], env: Record<string, string>): Promise<CliRun> {
-  return startCli(bundle, args, env).done;
+export function runCli(bundle: string, args: readonly string[], env: Record<string, string>, options: CliStartOptions = {}): Promise<CliRun> {
+  return startCli(bundle, args, env, options).done;
 }
 
 /** Every file below `root` whose name ends in `suffix`, relative and `/`-separated. */

@@ -37,11 +37,13 @@ export function machinePrivacyFacts(env: NodeJS.ProcessEnv = process.env): Priva
   return { home, userNames: [...names], platform: process.platform };
 }
 
-/** The forms a folder's path takes in text: native, either slash, and with JSON's doubled backslashes. */
+/** The forms a folder's path takes in text: native, either slash, and each as inside a JSON string. */
 function homeForms(home: string): string[] {
   const forward = home.replace(/\\/g, '/');
   const back = forward.replace(/\//g, '\\');
-  return [...new Set([home, forward, back, back.replace(/\\/g, '\\\\')])];
+  // Logged settings are JSON: a quote in a folder's name comes out as \" there.
+  const inJson = (text: string): string => JSON.stringify(text).slice(1, -1);
+  return [...new Set([home, forward, back].flatMap((form) => [form, inJson(form)]))];
 }
 
 export function createRedactor(facts: PrivacyFacts): Redact {

@@ -1,0 +1,295 @@
+// A player whose home, launcher data, game folder and Wine prefix are all named in Russian, with
+// spaces and every kind of quote. Each path must come out of the launcher exactly as it went in:
+// in the runner's command line and environment (compared as bytes), in the files the launcher
+// writes, in the journal after a restart, and in the archives other programs read.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { channelOf, type CallableName, type JournalEntry } from '../../src/bridge/contract.js';
+import { ExitCode } from '../../src/cli/exit-codes.js';
+import { CLIENT_MANIFEST_URL } from '../../src/lib/client-files/manifest-fetch.js';
+import { clearConnectionRouting, setConnectionRouting } from '../../src/lib/http/routing.js';
+import { createGameProcessMonitor } from '../../src/lib/launch/game-process.js';
+import { EventLog } from '../../src/lib/player-data/event-log.js';
+import { SettingsStore } from '../../src/lib/settings/settings-store.js';
+import { createElectronHost } from '../../src/main/host/electron/electron-host.js';
+import { startLauncher, type LauncherApp } from '../../src/main/startup.js';
+import { startDevSite, type DevSite } from '../../tools/dev-site/index.js';
+import { installDownloadHost, type DownloadHost } from '../../tools/dev-site/download-host.js';
+import { createSampleClient, diffGameRoot } from '../../tools/dev-site/sample-client.js';
+import { bundleCli, devRoutingEnv, runCli, type CliRun } from '../support/cli-bundle.js';
+import { createElectronDouble, type ElectronDouble } from '../support/electron-double.js';
+import { environmentBytes, readRecordedStart, writeRecordingRunner } from '../support/runners/recording-runner.js';
+import { makeWtf, snapshotTree } from '../support/zip-fixtures.js';
+
+const HAS_UNZIP = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0;
+const ON_LINUX = process.platform === 'linux';
+
+// й and ё change under Unicode normalization: a path that was normalized on the way differs.
+const HOME_NAME = `Дом "Игрока" it's «Ёж»`;
+const USER_DATA = ['.config', `Лаунчер «Велмора» "данные" it's`];
+const GAME = ['Игры', `Velmora «Северный» "клиент" it's`];
+const PREFIX = [`.wine «префикс» "32" it's`];
+const RUNNERS = [`Программы "стенд" it's`];
+const APP = ['Загрузки', `Лаунчер «Velmora» "AppImage" it's`];
+const REPORT = ['Документы', `Отчёт «поддержка» "1" it's.zip`];
+const GAME_EXIT = 3;
+
+const client = createSampleClient({ profile: 'demo', seed: 1 });
+
+interface Player {
+  home: string;
+  userData: string;
+  gameRoot: string;
+  prefix: string;
+  runnerDir: string;
+  records: string;
+}
+
+let work: string;
+let bundle: string;
+let site: DevSite;
+let host: DownloadHost;
+let routing: Record<string, string>;
+let cases = 0;
+
+beforeAll(async () => {
+  work = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-cyrillic-'));
+  [bundle, site] = await Promise.all([bundleCli(work), startDevSite()]);
+  host = installDownloadHost(site, client);
+  routing = await devRoutingEnv(site, work);
+});
+
+afterAll(async () => {
+  clearConnectionRouting();
+  await site.close();
+  await fs.rm(work, { recursive: true, force: true });
+});
+
+/** A fresh player: every folder made except the game folder, which the install makes. */
+async function player(): Promise<Player> {
+  cases += 1;
+  const home = path.join(work, String(cases), HOME_NAME);
+  const p: Player = {
+    home,
+    userData: path.join(home, ...USER_DATA),
+    gameRoot: path.join(home, ...GAME),
+    prefix: path.join(home, ...PREFIX),
+    runnerDir: path.join(home, ...RUNNERS),
+    records: path.join(home, 'records'),
+  };
+  await fs.mkdir(p.userData, { recursive: true });
+  await fs.mkdir(p.prefix, { recursive: true });
+  await writeRecordingRunner(p.runnerDir, 'wine', p.records, GAME_EXIT);
+  return p;
+}
+
+async function storeLaunchSettings(p: Player): Promise<void> {
+  await new SettingsStore({ userDataPath: p.userData }).writeWowSettingsJson({ runner: 'wine', wineprefix: p.prefix, launchOptions: '-opengl -console' });
+}
+
+const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
+
+/** What the runner must have been given for the player's game, whatever started it. */
+async function expectRunnerStart(p: Player, launcherEnv: NodeJS.ProcessEnv, cwd: string): Promise<void> {
+  const start = await readRecordedStart(p.records);
+  expect(start.script).toEqual(bytes(path.join(p.runnerDir, 'wine')));
+  expect(start.args).toEqual([bytes(path.join(p.gameRoot, 'Wow.exe')), bytes('-opengl'), bytes('-console')]);
+  expect(start.cwd).toEqual(bytes(cwd));
+  // The launcher's own environment, untouched but for the two variables of the runner.
+  expect(start.env).toEqual(environmentBytes({ ...launcherEnv, WINEPREFIX: p.prefix, WINEARCH: 'win32' }));
+}
+
+async function expectLaunchLog(p: Player): Promise<void> {
+  const exe = path.join(p.gameRoot, 'Wow.exe');
+  const text = await fs.readFile(path.join(p.userData, 'game-launch.log'));
+  expect(text.includes(bytes(` Command: wine ${exe} -opengl -console\nwine: starting ${exe}\n`)), text.toString()).toBe(true);
+}
+
+function unzip(args: string[]): Buffer {
+  // Names come out as stored (UTF-8) only in a UTF-8 locale.
+  const res = spawnSync('unzip', args, { env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+  expect(res.status, res.stderr.toString()).toBe(0);
+  return res.stdout;
+}
+
+const zipNames = (zip: string): string[] => unzip(['-Z1', zip]).toString('utf8').split('\n').filter((n) => n !== '');
+const zipEntry = (zip: string, name: string): Buffer => unzip(['-p', zip, name]);
+
+describe.skipIf(!ON_LINUX)('Linux rules', () => {
+  it('the command line installs, verifies, repairs and launches with every path intact', async () => {
+    const p = await player();
+    const env: Record<string, string> = {
+      PATH: [p.runnerDir, process.env.PATH ?? ''].join(path.delimiter),
+      HOME: p.home,
+      TMPDIR: os.tmpdir(),
+      VELMORA_USER_DATA: p.userData,
+      ...routing,
+    };
+    const cli = (...args: string[]): Promise<CliRun> => runCli(bundle, args, env, { cwd: p.home });
+
+    const install = await cli('install', '--game-path', p.gameRoot);
+    expect(install.code, install.stderr).toBe(ExitCode.OK);
+    expect(await diffGameRoot(p.gameRoot, client.files, client.removedPaths)).toEqual([]);
+    const settingsFile = path.join(p.userData, 'launcher-settings.json');
+    expect(JSON.parse(await fs.readFile(settingsFile, 'utf8'))).toMatchObject({ gamePath: p.gameRoot });
+
+    const clean = await cli('verify');
+    expect(clean.code, clean.stderr).toBe(ExitCode.OK);
+
+    const damaged = client.files.find((f) => f.path.startsWith('Interface/AddOns/') && f.size > 1000);
+    if (damaged === undefined) throw new Error('demo client without an addon file');
+    const damagedPath = path.join(p.gameRoot, ...damaged.path.split('/'));
+    const content = await fs.readFile(damagedPath);
+    content[500] = (content[500] ?? 0) ^ 0xff;
+    await fs.writeFile(damagedPath, content);
+    const broken = await cli('verify', '--json');
+    expect(broken.code).toBe(ExitCode.BAD_FILES);
+    expect(broken.stdout).toContain(JSON.stringify(damaged.path));
+
+    host.resetCounters();
+    const repair = await cli('repair');
+    expect(repair.code, repair.stderr).toBe(ExitCode.OK);
+    expect(host.served.filter((r) => r.urlPath.startsWith('/client/')).map((r) => r.key)).toEqual([damaged.path]);
+    expect(await diffGameRoot(p.gameRoot, client.files, client.removedPaths)).toEqual([]);
+
+    await storeLaunchSettings(p);
+    // Forced: a stand-in client of another test file may be running on this machine.
+    const launch = await cli('launch', '--force', '--wait');
+    expect(launch.code, launch.stdout + launch.stderr).toBe(ExitCode.OK);
+    expect(launch.stdout).toContain(`Игра завершена, код выхода: ${String(GAME_EXIT)}`);
+    await expectRunnerStart(p, env, p.home);
+    await expectLaunchLog(p);
+    expect(await fs.readFile(path.join(p.gameRoot, 'Data', 'realmlist.wtf'), 'utf8')).toMatch(/^set realmlist /m);
+  });
+
+  describe.skipIf(!HAS_UNZIP)('the window', () => {
+    let p: Player;
+    let double: ElectronDouble;
+    let app: LauncherApp;
+    let uiUrl: string;
+    let launcherEnv: NodeJS.ProcessEnv;
+    const previousHome = process.env.HOME;
+
+    const call = (name: CallableName, ...args: unknown[]): Promise<unknown> => double.invoke(channelOf(name), uiUrl, ...args);
+
+    beforeAll(async () => {
+      p = await player();
+      // The core reads the player's home from the process, as a launcher started from the desktop does.
+      process.env.HOME = p.home;
+      const appRoot = path.join(p.home, ...APP);
+      await fs.mkdir(path.join(appRoot, 'ui'), { recursive: true });
+      await fs.writeFile(path.join(appRoot, 'ui', 'index.html'), '<!doctype html>');
+      uiUrl = pathToFileURL(path.join(appRoot, 'ui', 'index.html')).href;
+      setConnectionRouting({ routes: site.routes, ca: [site.ca] });
+      launcherEnv = { PATH: [p.runnerDir, process.env.PATH ?? ''].join(path.delimiter), HOME: p.home, LANG: 'ru_RU.UTF-8' };
+      double = createElectronDouble({ userData: p.userData });
+      const reportPath = path.join(p.home, ...REPORT);
+      await fs.mkdir(path.dirname(reportPath), { recursive: true });
+      double.electron.dialog.showSaveDialog = () => Promise.resolve({ canceled: false, filePath: reportPath });
+      const electronHost = createElectronHost(double.electron, { appRoot, preloadPath: path.join(appRoot, 'dist', 'preload.cjs') });
+      app = await startLauncher(electronHost, {
+        logToConsole: false,
+        eventLog: new EventLog({ userDataPath: p.userData }),
+        // Only the game this launcher starts counts as running, not other test files' clients.
+        launch: {
+          env: launcherEnv,
+          cwd: () => p.home,
+          gameProcess: createGameProcessMonitor({ runCommand: () => Promise.resolve({ code: 1, stdout: '', stderr: '' }) }),
+        },
+        wtf: { isGameRunning: () => Promise.resolve(false) },
+      });
+    });
+
+    afterAll(async () => {
+      app.dispose();
+      await app.eventLog.flush();
+      if (previousHome === undefined) delete process.env.HOME;
+      else process.env.HOME = previousHome;
+    });
+
+    it('installs, verifies, repairs and launches through the bridge', async () => {
+      // The folder picker gives a folder that exists.
+      await fs.mkdir(p.gameRoot, { recursive: true });
+      expect(await call('applySettings', { gamePath: p.gameRoot })).toMatchObject({ ok: true });
+      expect(await call('downloadGame', { gamePath: p.gameRoot, manifestUrl: CLIENT_MANIFEST_URL })).toMatchObject({ success: true });
+      expect(await diffGameRoot(p.gameRoot, client.files, client.removedPaths)).toEqual([]);
+
+      await fs.truncate(path.join(p.gameRoot, 'Wow.exe'), 100);
+      const verdict = (await call('verifyClientFull', { gamePath: p.gameRoot })) as { ok: boolean; badFiles: { path: string }[] };
+      expect(verdict).toMatchObject({ ok: true, badCount: 1 });
+      expect(verdict.badFiles.map((f) => f.path)).toEqual(['Wow.exe']);
+      const repair = await call('downloadRepair', { gamePath: p.gameRoot, manifestUrl: CLIENT_MANIFEST_URL, repairMode: true, repairFiles: verdict.badFiles });
+      expect(repair).toMatchObject({ success: true, filesDownloaded: 1 });
+      expect(await diffGameRoot(p.gameRoot, client.files, client.removedPaths)).toEqual([]);
+
+      await storeLaunchSettings(p);
+      expect(await call('launchGame', { forceRun: false })).toBe(true);
+      await vi.waitFor(async () => {
+        await expectLaunchLog(p);
+      }, { timeout: 10_000, interval: 50 });
+      await expectRunnerStart(p, launcherEnv, p.home);
+    });
+
+    it('backs up and restores a WTF with Russian and quoted names, as the system unzip reads it', async () => {
+      await makeWtf(p.gameRoot);
+      const quoted = path.join(p.gameRoot, 'WTF', 'Account', 'ИГРОК', 'SavedVariables', `Заметки "мои" it's «1».lua`);
+      await fs.writeFile(quoted, 'Заметки = { "Ёлка" }\n');
+      const wtf = path.join(p.gameRoot, 'WTF');
+      const before = await snapshotTree(wtf);
+
+      expect(await call('backupWtf', p.gameRoot)).toMatchObject({ success: true, format: 'zip' });
+      const zip = path.join(p.gameRoot, 'WTF_backup.zip');
+      const files = before.filter((line) => line.startsWith('file ')).map((line) => `WTF/${line.slice(5, line.lastIndexOf(' '))}`);
+      expect(zipNames(zip).filter((n) => !n.endsWith('/')).sort()).toEqual(files.sort());
+      expect(zipEntry(zip, `WTF/Account/ИГРОК/SavedVariables/Заметки "мои" it's «1».lua`)).toEqual(await fs.readFile(quoted));
+
+      await fs.writeFile(quoted, 'испорчено');
+      await fs.writeFile(path.join(wtf, `новый «файл».txt`), 'x');
+      expect(await call('restoreWtf', p.gameRoot)).toEqual({ success: true, format: 'zip' });
+      expect(await snapshotTree(wtf)).toEqual(before);
+    });
+
+    it('exports a support report the system unzip reads, with the home folder taken out', async () => {
+      const answer = (await call('exportLogBundle')) as { saved: boolean; path: string };
+      expect(answer).toEqual({ saved: true, path: path.join(p.home, ...REPORT) });
+      const names = zipNames(answer.path);
+      expect(names.slice(0, 3)).toEqual(['report.html', 'journal.json', 'system-info.json']);
+      expect(names).toContain('logs/game-launch.log');
+
+      const insideHome = (rel: string[]): string => ['~', ...rel].join('/');
+      const info = JSON.parse(zipEntry(answer.path, 'system-info.json').toString('utf8')) as { gameFolder: string; freeDiskBytes: unknown };
+      expect(info.gameFolder).toBe(insideHome(GAME));
+      expect(info.freeDiskBytes).toEqual(expect.any(Number));
+      const launchLog = zipEntry(answer.path, 'logs/game-launch.log').toString('utf8');
+      expect(launchLog).toContain(`wine: starting ${insideHome([...GAME, 'Wow.exe'])}\n`);
+      const journal = JSON.parse(zipEntry(answer.path, 'journal.json').toString('utf8')) as JournalEntry[];
+      expect(journal.map((e) => e.message)).toContain(`[WTF] Backup started: ${insideHome(GAME)}`);
+      // Logged settings are JSON, where the home's quotes come out escaped.
+      const homeForms = [p.home, JSON.stringify(p.home).slice(1, -1)];
+      for (const name of names) {
+        const lines = zipEntry(answer.path, name).toString('utf8').split('\n');
+        expect(lines.filter((line) => homeForms.some((form) => line.includes(form))), name).toEqual([]);
+      }
+    });
+
+    it('reads the journal back the same after a restart', async () => {
+      await app.eventLog.flush();
+      const written = app.eventLog.list();
+      const reread = new EventLog({ userDataPath: p.userData });
+      await reread.load();
+      expect(reread.list()).toEqual(written);
+      const messages = written.map((e) => e.message);
+      expect(messages).toContain(`[WTF] Backup started: ${p.gameRoot}`);
+      expect(messages).toContain(`[Launch] gameRoot: ${p.gameRoot}`);
+      expect(written).toContainEqual(
+        expect.objectContaining({ message: 'Экспорт отчёта для поддержки', details: { path: path.join(p.home, ...REPORT) } }),
+      );
+      const raw = await fs.readFile(path.join(p.userData, 'journal.json'));
+      expect(raw.includes(bytes(JSON.stringify(p.gameRoot).slice(1, -1)))).toBe(true);
+    });
+  });
+});
