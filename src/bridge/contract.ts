@@ -117,7 +117,11 @@ export type LaunchCode =
   | 'WINE_PREFIX_UNSAFE'
   | 'GAME_ALREADY_RUNNING'
   | 'MCR_VERIFY_FAILED'
-  | 'LAUNCH_LOG_FAILED';
+  | 'LAUNCH_LOG_FAILED'
+  | 'RUNNER_NOT_INSTALLED'
+  | 'WINE_PREFIX_MISSING'
+  | 'SITE_UNREACHABLE'
+  | 'CLIENT_FILES_BAD';
 
 /** A game folder refused by the folder rules (system folder, unwritable, …); see `GameRootRefusedResult`. */
 export type GameFolderCode = 'GAME_ROOT_REFUSED';
@@ -272,6 +276,37 @@ export type LaunchAnswer = boolean | LaunchRefused | LaunchBlocked | LaunchVerif
 
 export interface GameRunningAnswer {
   running: boolean;
+}
+
+/** Why the check before a start stopped it; the same order as the launch's own steps. */
+export type LaunchCheckCode =
+  | GameRootCode
+  | 'LAUNCH_TARGET_REFUSED'
+  | 'RUNNER_UNKNOWN'
+  | 'RUNNER_NOT_INSTALLED'
+  | 'WINE_PREFIX_UNSAFE'
+  | 'WINE_PREFIX_MISSING'
+  | 'GAME_ALREADY_RUNNING'
+  | 'SITE_UNREACHABLE'
+  | 'MCR_VERIFY_FAILED'
+  | 'CLIENT_FILES_BAD';
+
+/** What the window offers beside the sentence: the full verification, or the settings. */
+export type LaunchCheckAction = 'verify-client' | 'settings';
+
+export interface LaunchCheckStop {
+  ok: false;
+  code: LaunchCheckCode;
+  /** One sentence for the player: the cause and the next step. */
+  error: string;
+  action?: LaunchCheckAction;
+}
+
+export type LaunchCheckAnswer = { ok: true } | LaunchCheckStop;
+
+export interface LaunchCheckParams {
+  /** The player agreed to a second copy: a running game does not stop the check. */
+  forceRun?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -601,6 +636,7 @@ export interface Requests {
   getCdnMirrorPresets: { ui: []; core: []; result: MirrorPreset[] };
   launchGame: { ui: [params?: LaunchParams]; core: [params?: unknown]; result: LaunchAnswer };
   isGameRunning: { ui: [gamePath: string]; core: [gamePath: unknown]; result: GameRunningAnswer };
+  checkLaunch: { ui: [params?: LaunchCheckParams]; core: [params?: unknown]; result: LaunchCheckAnswer };
   getWtfBackupInfo: { ui: [gamePath: string]; core: [gamePath: string]; result: WtfBackupInfoResult };
   backupWtf: { ui: [gamePath: string]; core: [gamePath: string]; result: WtfBackupResult };
   restoreWtf: { ui: [gamePath: string]; core: [gamePath: string]; result: WtfRestoreResult };
@@ -687,6 +723,7 @@ export const CALLABLE_MEMBERS = [
   ['getCdnMirrorPresets', 'request'],
   ['launchGame', 'request'],
   ['isGameRunning', 'request'],
+  ['checkLaunch', 'request'],
   ['getWtfBackupInfo', 'request'],
   ['backupWtf', 'request'],
   ['restoreWtf', 'request'],

@@ -3,14 +3,17 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
-import { isGameRootCode, type ToastPayload } from '../bridge/contract.js';
+import { isGameRootCode, type LaunchCheckCode, type ToastPayload } from '../bridge/contract.js';
+import { checkBeforeLaunch, type LaunchCheckDeps } from '../lib/launch/launch-check.js';
 import {
   launchGame,
   type LaunchAnswer,
   type LaunchPipelineDeps,
   type SpawnGame,
 } from '../lib/launch/launch-pipeline.js';
+import { detectLinuxFamily, type LinuxFamily } from '../lib/shared/linux-family.js';
 import { playerText } from '../lib/shared/log.js';
+import { ServerStatusService } from '../lib/site/index.js';
 import { SettingsStore } from '../lib/settings/settings-store.js';
 import { computeSiteApiBase } from '../lib/site/site-base.js';
 import { defaultUserDataPath } from '../lib/shared/user-data.js';
@@ -54,6 +57,18 @@ export interface LaunchCommandIO {
   platform?: string;
   /** Replaces parts of the pipeline (tests). */
   pipeline?: Partial<Omit<LaunchPipelineDeps, 'onLaunchError' | 'pushToast' | 'restoreAfterExit' | 'onGameExit'>>;
+  /** Replaces parts of the check before the start (tests). */
+  check?: Partial<LaunchCheckDeps>;
+  /** The player's Linux system as os-release says, unless given. */
+  linuxFamily?: LinuxFamily | null;
+}
+
+/** A stop keeps the exit code its kind of failure already had. */
+function exitCodeOfStop(code: LaunchCheckCode): ExitCode {
+  if (isGameRootCode(code)) return ExitCode.GAME_ROOT_REFUSED;
+  if (code === 'SITE_UNREACHABLE') return ExitCode.SITE_UNREACHABLE;
+  if (code === 'CLIENT_FILES_BAD') return ExitCode.BAD_FILES;
+  return ExitCode.FAILURE;
 }
 
 type GameEnd = { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null } | { kind: 'error' };
@@ -93,11 +108,36 @@ export async function runLaunchCommand(args: readonly string[], io: LaunchComman
   const store = new SettingsStore({ userDataPath });
   // A runner that is not installed is named in the words of how to get it.
   const runner = (await store.readWowSettingsJson()).runner;
-  const launchContext = typeof runner === 'string' && runner !== '' ? { program: runner } : {};
+  const family = io.linuxFamily !== undefined ? io.linuxFamily : await detectLinuxFamily(platform);
+  const launchContext = typeof runner === 'string' && runner !== '' ? { program: runner, family } : { family };
   const finish = (code: ExitCode, fields: Record<string, unknown> = {}): ExitCode => {
     out.result('launch', code, fields);
     return code;
   };
+  const siteBase = io.pipeline?.siteBase ?? computeSiteApiBase(env);
+
+  // The window's check before "Играть", with the same sentences.
+  const check = await checkBeforeLaunch(
+    { forceRun: flags.force },
+    {
+      readSettings: () => store.readWowSettingsJson(),
+      userDataPath,
+      platform,
+      env: io.pipeline?.env ?? env,
+      siteBase,
+      linuxFamily: () => Promise.resolve(family),
+      // Without a window no poll runs: the cache of the last one is what is known.
+      realmStatus: () => new ServerStatusService({ siteBase, userDataPath, push: () => undefined }).getState(),
+      ...(io.pipeline?.cwd === undefined ? {} : { cwd: io.pipeline.cwd }),
+      ...(io.pipeline?.gameProcess === undefined ? {} : { gameProcess: io.pipeline.gameProcess }),
+      ...(io.pipeline?.verifyClient === undefined ? {} : { verifyClient: io.pipeline.verifyClient }),
+      ...io.check,
+    },
+  );
+  if (!check.ok) {
+    out.error(check.code === 'GAME_ALREADY_RUNNING' ? LAUNCH_MSG.alreadyRunning : LAUNCH_MSG.launchError(check.error));
+    return finish(exitCodeOfStop(check.code), { code: check.code });
+  }
 
   // The window learns of a late failure by a notification; here it ends the wait.
   let settle: (end: GameEnd) => void = () => undefined;
@@ -119,7 +159,7 @@ export async function runLaunchCommand(args: readonly string[], io: LaunchComman
       { forceRun: flags.force },
       {
         readSettings: () => store.readWowSettingsJson(),
-        siteBase: computeSiteApiBase(env),
+        siteBase,
         env,
         platform,
         ...io.pipeline,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { attachNavigationGuards } from '../bridge/navigation-guards.js';
-import { channelOf, type NotificationName, type Notifications, type ToastPayload } from '../bridge/contract.js';
+import { channelOf, type NotificationName, type Notifications, type ServerStatusSnapshot, type ToastPayload } from '../bridge/contract.js';
 import { WINDOW_TITLE } from '../lib/shared/build-config.js';
 import { errorMessage, log } from '../lib/shared/log.js';
 import type { DesktopHost, HostTray, HostWindow } from './host/desktop-host.js';
@@ -21,7 +21,8 @@ export interface LauncherState {
   isQuitting: boolean;
   services: {
     downloads?: { cancel(): boolean };
-    serverStatus?: LauncherServices;
+    /** `getState` tells a stopped launch what the realms last looked like. */
+    serverStatus?: LauncherServices & { getState?: () => ServerStatusSnapshot };
     clientReport?: LauncherServices;
     updater?: { installOnQuit(): unknown };
     torrent?: { shutdown(): void };

@@ -250,11 +250,12 @@ describe('playing', () => {
     await page().fill('#playing-speed-limit', '1');
     await page().click('#save-settings');
     await expect.poll(async () => (await storedSettings()).playingSpeedLimit).toBe(1);
-    await fs.rm(path.join(gameRoot, 'Data', 'common-2.MPQ'));
 
     const before = (await readRunnerLog(runnerLog)).length;
     await pressPlay(async () => (await readRunnerLog(runnerLog)).length > before);
     const game = (await readRunnerLog(runnerLog)).at(-1);
+    // Taken away once the game runs: with it missing, the check would not let the game start.
+    await fs.rm(path.join(gameRoot, 'Data', 'common-2.MPQ'));
     try {
       await page().click('#settings-download-client-btn');
       await settled(async () => (await text('#download-progress-speed')).endsWith('· лимит 1 МБ/с'), true);
@@ -269,18 +270,22 @@ describe('playing', () => {
     await expect.poll(async () => (await storedSettings()).playingSpeedLimit).toBe(null);
   }, SLOW);
 
-  it('a refused launch (no Wow.exe) shows both toasts and restores the window', async () => {
+  it('a launch from the tray with Wow.exe gone stops before the start: one sentence, "Проверить клиент" offered', async () => {
     const exe = path.join(gameRoot, 'Wow.exe');
     const aside = path.join(work, 'Wow.exe.aside');
+    const before = (await readRunnerLog(runnerLog)).length;
     await fs.rename(exe, aside);
     try {
       // From the tray's "Запустить игру": the button may already be deciding anew on the missing
       // file (and offer "Скачать"), the tray launches whatever the button shows.
       notifyWindow(launcher.app.state, 'onLaunchFromTray', undefined);
-      await toastShown('Не удалось запустить игру');
-      await toastShown('Ошибка запуска игры');
-      expect(await page().locator('.toast:has-text("Wow.exe")').count()).toBe(2);
+      expect(await dialogText()).toBe('Wow.exe не найден. Нажмите «Проверить клиент»: лаунчер скачает недостающие файлы.');
+      expect(await text('dialog.modal[open] .modal__ok')).toBe('Проверить клиент');
       await shot('10-refused-launch');
+      await answer(false);
+      // The check stopped it: no toast, nothing started, the window as it was.
+      expect(await page().locator('.toast:has-text("запуст")').count()).toBe(0);
+      expect(await readRunnerLog(runnerLog)).toHaveLength(before);
       expect(launcher.app.state.mainWindow?.isMinimized()).toBe(false);
     } finally {
       await fs.rename(aside, exe);

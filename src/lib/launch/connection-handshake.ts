@@ -97,26 +97,38 @@ export function answerFrame(cookie: Uint8Array, key: Uint8Array): Buffer {
 
 // --- configuration ----------------------------------------------------------------------------
 
-/** The site's handshake configuration, or the disabled one; never fails. */
-export async function fetchSecuredConfig(apiBaseUrl: string): Promise<SecuredConfig> {
+/** The configuration, and the failure when the site gave no answer at all. */
+export interface SecuredConfigOutcome {
+  config: SecuredConfig;
+  /** The network's error (no connection, no name, time-out); a status or body answer is not one. */
+  unreachable: unknown;
+}
+
+/** Like `fetchSecuredConfig`, and says whether the site could be reached. */
+export async function loadSecuredConfig(apiBaseUrl: string): Promise<SecuredConfigOutcome> {
   const url = `${apiBaseUrl.replace(/\/$/, '')}${SECURED_CONFIG_PATH}`;
   try {
     const answer = await getJson(url, { timeoutMs: CONFIG_TIMEOUT_MS });
     if (answer.statusCode !== 200) {
       log.warn(`[MCR] Secured connection config answered HTTP ${answer.statusCode}; handshake off`);
-      return { ...DISABLED_CONFIG };
+      return { config: { ...DISABLED_CONFIG }, unreachable: null };
     }
     const body = answer.data;
     const config = isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
     if (!isRecord(config)) {
       log.warn('[MCR] Secured connection config is not a JSON object; handshake off');
-      return { ...DISABLED_CONFIG };
+      return { config: { ...DISABLED_CONFIG }, unreachable: null };
     }
-    return { ...config, enabled: config.enabled, hosts: config.hosts };
+    return { config: { ...config, enabled: config.enabled, hosts: config.hosts }, unreachable: null };
   } catch (err) {
     log.warn(`[MCR] Secured connection config unavailable: ${errorMessage(err)}; handshake off`);
-    return { ...DISABLED_CONFIG };
+    return { config: { ...DISABLED_CONFIG }, unreachable: err };
   }
+}
+
+/** The site's handshake configuration, or the disabled one; never fails. */
+export async function fetchSecuredConfig(apiBaseUrl: string): Promise<SecuredConfig> {
+  return (await loadSecuredConfig(apiBaseUrl)).config;
 }
 
 export function isGateEnabled(config: unknown): boolean {
@@ -155,6 +167,23 @@ export function parseGateHost(entry: unknown, index: number): GateHost {
     throw new GateHostError(index, 'delay is not a number of milliseconds');
   }
   return { address, port, phrase, delay: typeof delay === 'number' ? delay : 0 };
+}
+
+/**
+ * A gate that was not passed, with the host it is about. The message stays the exchange's own;
+ * `code` carries the system's code (ECONNREFUSED…) when there is one.
+ */
+export class GateRefusedError extends Error {
+  readonly code: string | undefined;
+  constructor(
+    readonly gate: { address: string; port: number } | null,
+    readonly reason: unknown,
+  ) {
+    super(errorMessage(reason));
+    this.name = 'GateRefusedError';
+    const code = isRecord(reason) ? reason.code : undefined;
+    this.code = typeof code === 'string' ? code : undefined;
+  }
 }
 
 // --- one exchange -----------------------------------------------------------------------------
@@ -274,13 +303,25 @@ export function establishSecureConnection(
 
 // --- all hosts --------------------------------------------------------------------------------
 
-async function getAndVerify(fetchConfig: () => unknown, connect: GateConnector, signal: AbortSignal): Promise<void> {
+async function getAndVerify(fetchConfig: () => unknown, connect: GateConnector, signal: AbortSignal, pending: Set<GateHost>): Promise<void> {
   const config = await fetchConfig();
   const entries = gateHostEntries(config);
   if (entries.length === 0) return;
   // A bad entry fails the gate before any connection is opened.
   const hosts = entries.map(parseGateHost);
-  await Promise.all(hosts.map((host) => establishSecureConnection(host, connect, signal)));
+  for (const host of hosts) pending.add(host);
+  await Promise.all(
+    hosts.map((host) =>
+      establishSecureConnection(host, connect, signal).then(
+        () => {
+          pending.delete(host);
+        },
+        (err: unknown) => {
+          throw new GateRefusedError({ address: host.address, port: host.port }, err);
+        },
+      ),
+    ),
+  );
 }
 
 /**
@@ -293,14 +334,18 @@ export async function verifyClientWithConfig(
   options: VerifyOptions = {},
 ): Promise<void> {
   const controller = new AbortController();
+  const pending = new Set<GateHost>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
-      reject(new Error('Connection timeout'));
+      // The first host still waiting is the one the player is told about.
+      const [late] = pending;
+      const failure = new Error('Connection timeout');
+      reject(late === undefined ? failure : new GateRefusedError({ address: late.address, port: late.port }, failure));
     }, options.timeoutMs ?? HANDSHAKE_MS);
   });
   try {
-    await Promise.race([getAndVerify(fetchConfig, connect, controller.signal), timeout]);
+    await Promise.race([getAndVerify(fetchConfig, connect, controller.signal, pending), timeout]);
   } finally {
     clearTimeout(timer);
     controller.abort(new Error('Handshake decided'));

@@ -27,6 +27,8 @@ export interface ErrorContext {
   host?: string;
   /** The program a start needed. */
   program?: string;
+  /** The player's Linux system, for package commands. */
+  family?: LinuxFamily | null;
 }
 
 interface Facts {
@@ -36,6 +38,7 @@ interface Facts {
   host: string | undefined;
   status: number | undefined;
   program: string | undefined;
+  family?: LinuxFamily | null;
   message: string;
 }
 
@@ -96,18 +99,61 @@ const server = (host: string | undefined): string => (host === undefined ? 'се
 
 const RETRY_KEEPS = 'Повторите попытку: уже скачанное не пропадёт.';
 
-/** How to get each runner the launch may need on Linux. */
-const RUNNER_HINTS: Readonly<Record<string, string>> = {
-  wine: 'Установите Wine (в Debian и Ubuntu: «sudo apt install wine») или выберите другую программу запуска в настройках.',
-  portproton: 'Установите PortProton (из магазина приложений вашей системы или с сайта проекта) или выберите другую программу запуска в настройках.',
-  lutris: 'Установите Lutris (в Debian и Ubuntu: «sudo apt install lutris») или выберите другую программу запуска в настройках.',
-  proton: 'Установите Steam и в нём Proton или выберите другую программу запуска в настройках.',
-  crossover: 'Установите CrossOver или выберите другую программу запуска в настройках.',
+/** Linux systems whose package commands the player is told. */
+export type LinuxFamily = 'debian' | 'fedora' | 'arch' | 'suse';
+
+const FAMILY_NAMES: Readonly<Record<LinuxFamily, string>> = {
+  debian: 'Debian и Ubuntu',
+  fedora: 'Fedora',
+  arch: 'Arch',
+  suse: 'openSUSE',
 };
 
-function runnerHint(program: string): string {
+interface RunnerHint {
+  /** What to install, as the player looks for it. */
+  readonly name: string;
+  /** The package command per system; none when no system ships it. */
+  readonly install: Partial<Record<LinuxFamily, string>>;
+  /** Said instead of a package command. */
+  readonly elsewhere?: string;
+}
+
+/** How to get each runner the launch may need on Linux. */
+const RUNNER_HINTS: Readonly<Record<string, RunnerHint>> = {
+  wine: {
+    name: 'Wine',
+    install: { debian: 'sudo apt install wine', fedora: 'sudo dnf install wine', arch: 'sudo pacman -S wine', suse: 'sudo zypper install wine' },
+  },
+  lutris: {
+    name: 'Lutris',
+    install: { debian: 'sudo apt install lutris', fedora: 'sudo dnf install lutris', arch: 'sudo pacman -S lutris', suse: 'sudo zypper install lutris' },
+  },
+  portproton: { name: 'PortProton', install: {}, elsewhere: 'из магазина приложений или с сайта проекта' },
+  proton: { name: 'Steam и в нём Proton', install: { debian: 'sudo apt install steam-installer', fedora: 'sudo dnf install steam', arch: 'sudo pacman -S steam' } },
+  crossover: { name: 'CrossOver', install: {}, elsewhere: 'с сайта разработчика' },
+};
+
+const OTHER_RUNNER = 'или выберите другую программу запуска в настройках.';
+
+/** Where the system is unknown, the commands of the common ones; Debian first, as before. */
+const UNKNOWN_FAMILY_ORDER: readonly LinuxFamily[] = ['debian', 'fedora', 'arch'];
+
+function runnerHint(program: string, family: LinuxFamily | null | undefined): string {
   const base = program.split(/[\\/]/).pop()?.toLowerCase() ?? program;
-  return RUNNER_HINTS[base] ?? 'Установите её или выберите другую программу запуска в настройках.';
+  const hint = RUNNER_HINTS[base];
+  if (hint === undefined) return `Установите её ${OTHER_RUNNER}`;
+  const families = family === null || family === undefined ? UNKNOWN_FAMILY_ORDER : [family];
+  const commands = families.flatMap((f) => {
+    const command = hint.install[f];
+    return command === undefined ? [] : [`в ${FAMILY_NAMES[f]}: ${quote(command)}`];
+  });
+  if (commands.length > 0) return `Установите ${hint.name} (${commands.join(', ')}) ${OTHER_RUNNER}`;
+  return `Установите ${hint.name}${hint.elsewhere === undefined ? '' : ` (${hint.elsewhere})`} ${OTHER_RUNNER}`;
+}
+
+/** A runner that is not on the search path, in the words of how to get it on the player's system. */
+export function runnerNotFoundText(program: string, family?: LinuxFamily | null): string {
+  return `Программа ${quote(program)} не найдена. ${runnerHint(program, family)}`;
 }
 
 function httpMessage(status: number, host: string | undefined): { code: string; text: string } {
@@ -158,7 +204,7 @@ const KNOWN_TEXTS: readonly [RegExp, (m: RegExpExecArray) => { code: string; tex
 function classify(f: Facts): { code: string; text: string } {
   const code = f.code;
   if (f.syscall?.startsWith('spawn') === true && f.program !== undefined) {
-    if (code === 'ENOENT') return { code: 'RUNNER_NOT_FOUND', text: `Программа ${quote(f.program)} не найдена. ${runnerHint(f.program)}` };
+    if (code === 'ENOENT') return { code: 'RUNNER_NOT_FOUND', text: runnerNotFoundText(f.program, f.family) };
     if (code === 'EACCES' || code === 'EPERM') {
       return { code: 'RUNNER_NOT_EXECUTABLE', text: `Программу ${quote(f.program)} не удаётся запустить: у файла нет права на запуск. Разрешите запуск в свойствах файла или переустановите программу.` };
     }
@@ -256,6 +302,7 @@ export function describeError(err: unknown, context: ErrorContext = {}): PlayerE
   facts.path ??= context.path;
   facts.host ??= context.host;
   facts.program ??= context.program;
+  facts.family = context.family ?? null;
   if (context.program !== undefined && facts.code === 'ENOENT' && facts.syscall === undefined) facts.syscall = 'spawn';
   const { code, text } = classify(facts);
   return { code, text, detail };

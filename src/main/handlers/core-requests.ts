@@ -58,6 +58,7 @@ const ORDER = [
   'openExternalUrl',
   'isGameRunning',
   'launchGame',
+  'checkLaunch',
 ] as const satisfies readonly CallableName[];
 
 export function registerRemainingRequests(registry: BridgeRegistry, deps: WindowDeps, overrides: { wtf?: Partial<WtfDeps>; launch?: LaunchPipelineOverrides } = {}): void {
@@ -141,11 +142,12 @@ export function registerRemainingRequests(registry: BridgeRegistry, deps: Window
     openExternalUrl: () => {
       registerOpenExternalUrl(registry, (url) => host.shell.openExternal(url));
     },
-    // One module serves both, registered in this order: isGameRunning, then launchGame.
+    // One module serves the three, registered in this order: isGameRunning, launchGame, checkLaunch.
     isGameRunning: () => {
       registerLaunchRequests(registry, { window: { ...deps, readSettings: readWowSettingsJson }, ...(overrides.launch === undefined ? {} : { pipeline: overrides.launch }) });
     },
     launchGame: () => undefined,
+    checkLaunch: () => undefined,
   };
   for (const name of ORDER) register[name]();
 }

@@ -546,7 +546,7 @@ describe('launch command', () => {
       out: ['Игра запущена', 'Ожидание завершения игры...', 'Игра завершена, код выхода: 3'],
       err: [],
     },
-    { name: 'no game root', args: [], settings: { gamePath: undefined }, code: 3, out: [], err: ['Ошибка запуска игры: Путь к игре не указан'] },
+    { name: 'no game root', args: [], settings: { gamePath: undefined }, code: 3, out: [], err: ['Ошибка запуска игры: Путь к игре не указан. Выберите папку игры в настройках.'] },
     { name: 'runner missing', args: [], settings: {}, noRunner: true, code: 1, out: [], err: ['Ошибка запуска игры: Программа «wine» не найдена. Установите Wine (в Debian и Ubuntu: «sudo apt install wine») или выберите другую программу запуска в настройках.'] },
     { name: 'unknown option', args: ['--shell'], settings: {}, code: 2, out: [], err: [] },
   ])('$name: exit code $code', async ({ args, settings, noRunner, code, out, err }) => {
@@ -560,6 +560,7 @@ describe('launch command', () => {
       env,
       userDataPath: f.userData,
       platform: 'linux',
+      linuxFamily: 'debian',
       pipeline: { cwd: () => f.dir, siteBase: DEFAULT_SITE_ORIGIN, gameProcess: f.monitor },
     });
     expect(exitCode).toBe(code);

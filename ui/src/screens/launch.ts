@@ -6,6 +6,7 @@ import { screenHooks } from '../screen-hooks.js';
 import { toastsStore } from '../toasts.js';
 import { uiState } from '../ui-state.js';
 import { countText, FILES, sizeText } from '../../../src/lib/shared/russian-words.js';
+import { passLaunchCheck } from './launch-stop.js';
 
 export type LaunchTone = 'error' | 'warning' | 'success' | null;
 export type LaunchMarker = 'launch' | 'update' | 'downloading';
@@ -162,6 +163,8 @@ export async function launchGame(): Promise<void> {
     if (!agreed) return;
     forceRun = true;
   }
+  // Nothing starts (no handshake, no file written, no window minimised) until the check passes.
+  if (!(await passLaunchCheck(forceRun))) return;
   const result: unknown = await request('launchGame', null, launchRequest(stored, forceRun));
   const isRecord = typeof result === 'object' && result !== null;
   const failed = isRecord ? (result as { success?: unknown }).success === false : result !== true;

@@ -1,0 +1,65 @@
+// A launch the check stopped before anything started: the core's one sentence in a box, with the
+// step it names one press away ("Проверить клиент" or the settings).
+import type { LaunchCheckAnswer, LaunchCheckStop } from '../../../src/bridge/contract.js';
+import { request } from '../bridge.js';
+import { confirmBox, messageBox } from '../dialogs.js';
+import { runHook, screenHooks } from '../screen-hooks.js';
+
+const CHECKING_TEXT = 'Проверка перед запуском…';
+
+function isStop(answer: unknown): answer is LaunchCheckStop {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const record = answer as Record<string, unknown>;
+  return record.ok === false && typeof record.error === 'string' && record.error !== '';
+}
+
+async function verifyClient(): Promise<void> {
+  const ui = window.__velmoraUi;
+  ui?.switchTab('settings');
+  ui?.switchSettingsTab('client');
+  // The verification reads the folder from the form: it must be filled first.
+  await runHook('loadSettings', screenHooks.loadSettings);
+  const verify = screenHooks.buttons['verify-client-btn'];
+  if (verify !== undefined) await runHook('verify-client-btn', verify);
+}
+
+export async function showLaunchStop(stop: LaunchCheckStop): Promise<void> {
+  if (stop.action === 'verify-client') {
+    if (await confirmBox(stop.error, { okLabel: 'Проверить клиент', cancelLabel: 'Закрыть' })) await verifyClient();
+    return;
+  }
+  if (stop.action === 'settings') {
+    if (await confirmBox(stop.error, { okLabel: 'Открыть настройки', cancelLabel: 'Закрыть' })) {
+      window.__velmoraUi?.switchTab('settings');
+      window.__velmoraUi?.switchSettingsTab('launcher');
+    }
+    return;
+  }
+  await messageBox(stop.error);
+}
+
+/**
+ * True when the launch may go on. A failed request lets it go on: the core's launch keeps its own
+ * checks. The status line says that the check runs, and gets its text back unless a decision
+ * changed it meanwhile.
+ */
+export async function passLaunchCheck(forceRun: boolean): Promise<boolean> {
+  const status = document.getElementById('launch-status');
+  const before = status === null ? null : { text: status.textContent, title: status.title };
+  if (status !== null) {
+    status.textContent = CHECKING_TEXT;
+    status.title = CHECKING_TEXT;
+  }
+  let answer: LaunchCheckAnswer | null;
+  try {
+    answer = await request('checkLaunch', null, { forceRun });
+  } finally {
+    if (status !== null && before !== null && status.textContent === CHECKING_TEXT) {
+      status.textContent = before.text;
+      status.title = before.title;
+    }
+  }
+  if (!isStop(answer)) return true;
+  await showLaunchStop(answer);
+  return false;
+}
