@@ -1,5 +1,6 @@
-// Full verification of the bench corpus by the launcher's own check, against sha256sum run by
-// xargs over the same files, in interleaved rounds.
+// Full verification of the bench corpus by the launcher's own check, against sha256sum and
+// `openssl dgst -sha256` run by xargs over the same files, in interleaved rounds. OpenSSL uses
+// the CPU's SHA instructions as Node does, so it is the peer that counts; sha256sum does not.
 //   node dist/bench/verify.js [--corpus DIR] [--rounds N] [--concurrency N] [--out FILE]
 // `--once` is the timed child: one verification, its figures as a JSON line on stdout.
 import fs from 'node:fs';
@@ -62,9 +63,10 @@ async function compare(): Promise<void> {
   const self = process.argv[1] ?? '';
   const q = (s: string): string => `'${s.replaceAll("'", "'\\''")}'`;
   const extra = values.concurrency === undefined ? '' : ` --concurrency ${values.concurrency}`;
-  const peer = (flags: string): string => `cd ${q(clientRoot)} && xargs -0 ${flags} sha256sum < ${q(listFile)} > /dev/null`;
+  const peer = (flags: string, tool = 'sha256sum'): string => `cd ${q(clientRoot)} && xargs -0 ${flags} ${tool} < ${q(listFile)} > /dev/null`;
   const variants = [
     { name: 'project', shell: `${q(process.execPath)} ${q(self)} --once --corpus ${q(corpus)}${extra}` },
+    { name: `openssl-P${nproc}-n1`, shell: peer(`-P ${nproc} -n 1`, 'openssl dgst -sha256') },
     { name: `xargs-P${nproc}`, shell: peer(`-P ${nproc}`) },
     { name: `xargs-P${nproc}-n1`, shell: peer(`-P ${nproc} -n 1`) },
   ];
@@ -74,7 +76,7 @@ async function compare(): Promise<void> {
   fs.rmSync(path.dirname(listFile), { recursive: true, force: true });
 
   const mib = totalBytes / 1024 / 1024;
-  console.log(`\nFull verification: ${manifest.files.length} files, ${fmt(mib / 1024, 2)} GiB, ${rounds} rounds, nproc ${nproc}\n`);
+  console.log(`\nFull verification: ${manifest.files.length} files, ${fmt(mib / 1024, 2)} GiB, ${rounds} rounds, nproc ${nproc}, load ${os.loadavg().map((l) => fmt(l, 2)).join(' ')}\n`);
   printTable(
     ['variant', 'wall s (median)', 'MiB/s', 'peak RSS MiB', 'in-process s', 'loop max ms (median / worst)'],
     variants.map(({ name }) => {
@@ -89,7 +91,7 @@ async function compare(): Promise<void> {
       ];
     }),
   );
-  console.log('\nSpeed of the project against each peer (peer wall / project wall, paired by round; > 1: faster)\n');
+  console.log(`\nSpeed of the project against each peer (peer wall / project wall, paired by round; > 1: faster; bar: at least 0.9 against openssl-P${nproc}-n1, peak RSS under 150 MiB)\n`);
   printTable(
     ['peer', 'median (min–max)'],
     variants.slice(1).map(({ name }) => [name, ratioCell(pairedRatio(samples, { name, metric: wall }, { name: 'project', metric: wall }))]),

@@ -53,11 +53,25 @@ export interface VerifyOptions {
 }
 
 const READ_CHUNK_BYTES = 1024 * 1024;
-/** More workers than this only fight over memory bandwidth and the disk. */
-export const MAX_HASH_WORKERS = 8;
+/**
+ * One hashing thread per core up to this. Each thread is a whole JS environment of about
+ * 8 MB that no option shrinks, so the bound is what keeps the check under 150 MB; past about
+ * eight threads the largest archives, not the thread count, set the time anyway.
+ */
+export const MAX_HASH_WORKERS = 10;
+/** Read buffers of all hashing threads together: more threads get smaller blocks, not more memory. */
+export const READ_BUFFER_BUDGET_BYTES = 4 * 1024 * 1024;
+const MIN_BLOCK_BYTES = 64 * 1024;
+const BOOTING_AT_ONCE = 3;
 
 function defaultConcurrency(): number {
   return Math.min(os.availableParallelism(), MAX_HASH_WORKERS);
+}
+
+/** Each thread's block: an equal share of the budget, whole 64 KiB pages, at most 1 MiB. */
+export function readBlockBytes(threads: number): number {
+  const share = Math.floor(READ_BUFFER_BUDGET_BYTES / Math.max(1, threads) / MIN_BLOCK_BYTES) * MIN_BLOCK_BYTES;
+  return Math.min(READ_CHUNK_BYTES, Math.max(MIN_BLOCK_BYTES, share));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -84,29 +98,57 @@ export function verifyFileHash(filePath: string, expectedHash: unknown): Promise
 }
 
 // Plain script: the core is bundled, so the worker cannot load a module file of its own.
+// The thread reads synchronously into its one block of the shared pool: nothing it reads is
+// garbage, so its heap stays at its start-up size however many gigabytes pass. Size and type
+// come from the open file itself, so a file swapped after the check is not read blindly, and a
+// FIFO under a manifest name is opened without waiting for a writer and never read.
 const HASH_WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
-parentPort.on('message', ({ id, file }) => {
-  const hash = crypto.createHash('sha256');
-  const stream = fs.createReadStream(file, { highWaterMark: ${READ_CHUNK_BYTES} });
-  stream.on('data', (chunk) => hash.update(chunk));
-  stream.on('error', (err) => parentPort.postMessage({ id, error: String((err && err.message) || err) }));
-  stream.on('end', () => parentPort.postMessage({ id, digest: hash.digest('hex') }));
+const block = new Uint8Array(workerData.pool, workerData.offset, workerData.length);
+const flags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
+parentPort.on('message', ({ id, file, size }) => {
+  let fd = -1;
+  try {
+    fd = fs.openSync(file, flags);
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size !== size) {
+      parentPort.postMessage({ id, digest: null });
+      return;
+    }
+    const hash = crypto.createHash('sha256');
+    let position = 0;
+    for (;;) {
+      const n = fs.readSync(fd, block, 0, block.length, position);
+      if (n === 0) break;
+      hash.update(n === block.length ? block : block.subarray(0, n));
+      position += n;
+    }
+    parentPort.postMessage({ id, digest: position === size ? hash.digest('hex') : null });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+  } finally {
+    if (fd >= 0) fs.closeSync(fd);
+  }
 });
 `;
 
+/** The threads themselves failed, not one file: the check cannot go on. */
+class HashPoolBroken extends Error {}
+
 interface HashReply {
   id: number;
-  digest?: string;
+  /** Null when the file was not a regular file of the expected size. */
+  digest?: string | null;
   error?: string;
 }
 
 interface HashTask {
   id: number;
   file: string;
-  resolve(digest: string): void;
+  size: number;
+  resolve(digest: string | null): void;
   reject(err: Error): void;
 }
 
@@ -115,19 +157,25 @@ class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, HashTask>();
   private readonly waiting: HashTask[] = [];
+  private readonly blockBytes: number;
+  private pool: SharedArrayBuffer | null = null;
   private started = 0;
+  private booting = 0;
   private nextId = 1;
   private broken: Error | null = null;
 
-  constructor(private readonly size: number) {}
+  constructor(private readonly size: number) {
+    this.blockBytes = readBlockBytes(size);
+  }
 
-  hash(file: string): Promise<string> {
+  /** The file's digest, or null when it is not a regular file of `size` bytes. */
+  hash(file: string, size: number): Promise<string | null> {
     return new Promise((resolve, reject) => {
       if (this.broken !== null) {
         reject(this.broken);
         return;
       }
-      this.waiting.push({ id: this.nextId++, file, resolve, reject });
+      this.waiting.push({ id: this.nextId++, file, size, resolve, reject });
       this.dispatch();
     });
   }
@@ -140,31 +188,56 @@ class HashPool {
 
   private dispatch(): void {
     while (this.waiting.length > 0) {
-      const worker = this.idle.pop() ?? (this.started < this.size ? this.spawn() : undefined);
-      if (worker === undefined) return;
+      const worker = this.idle.pop();
+      if (worker === undefined) {
+        this.spawnMore();
+        return;
+      }
       const task = this.waiting.shift();
       if (task === undefined) {
         this.idle.push(worker);
         return;
       }
       this.busy.set(worker, task);
-      worker.postMessage({ id: task.id, file: task.file });
+      worker.postMessage({ id: task.id, file: task.file, size: task.size });
+    }
+  }
+
+  // Threads that start together slow each other down and each holds several megabytes until
+  // it is up: a few at a time gets the first one hashing sooner and keeps the peak low.
+  private spawnMore(): void {
+    while (this.booting < BOOTING_AT_ONCE && this.started < this.size && this.broken === null) {
+      const worker = this.spawn();
+      this.booting += 1;
+      worker.once('online', () => {
+        this.booting -= 1;
+        this.idle.push(worker);
+        this.dispatch();
+      });
     }
   }
 
   private spawn(): Worker {
+    const slot = this.started;
     this.started += 1;
-    const worker = new Worker(HASH_WORKER_SOURCE, { eval: true });
+    this.pool ??= new SharedArrayBuffer(this.blockBytes * this.size);
+    const worker = new Worker(HASH_WORKER_SOURCE, {
+      eval: true,
+      workerData: { pool: this.pool, offset: slot * this.blockBytes, length: this.blockBytes },
+      // It allocates next to nothing: its reads land in the shared pool.
+      resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 1 },
+    });
     worker.on('message', (reply: HashReply) => {
       const task = this.busy.get(worker);
       if (task?.id !== reply.id) return;
       this.busy.delete(worker);
       this.idle.push(worker);
-      if (typeof reply.digest === 'string') task.resolve(reply.digest);
+      if (typeof reply.digest === 'string' || reply.digest === null) task.resolve(reply.digest);
       else task.reject(new Error(reply.error ?? 'hash failed'));
       this.dispatch();
     });
-    const fail = (err: Error): void => {
+    const fail = (cause: Error): void => {
+      const err = new HashPoolBroken(cause.message);
       this.broken ??= err;
       const task = this.busy.get(worker);
       this.busy.delete(worker);
@@ -173,7 +246,7 @@ class HashPool {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => {
-      if (this.busy.has(worker)) fail(new Error(`hash worker stopped (exit code ${code})`));
+      if (this.busy.has(worker)) fail(new Error(`hash worker stopped (exit code ${String(code)})`));
     });
     return worker;
   }
@@ -218,21 +291,28 @@ async function removeObsolete(
   return removed;
 }
 
-async function isBadFile(
-  target: string,
-  entry: ManifestFile,
-  checkHash: boolean,
-  digest: (file: string) => Promise<string>,
-): Promise<boolean> {
-  let stats: fs.Stats;
+/** Sizes only: one stat, the contents unread. */
+async function hasWrongSize(target: string, entry: ManifestFile): Promise<boolean> {
   try {
-    stats = await fs.promises.stat(target);
+    const stats = await fs.promises.stat(target);
+    return !stats.isFile() || stats.size !== entry.size;
   } catch {
     return true;
   }
-  if (!stats.isFile() || stats.size !== entry.size) return true;
-  if (!checkHash || !hasHash(entry.hash)) return false;
-  return !(await digestMatches(digest, target, entry.hash));
+}
+
+async function isBadFile(target: string, entry: ManifestFile, checkHash: boolean, pool: HashPool): Promise<boolean> {
+  if (!checkHash || typeof entry.hash !== 'string' || entry.hash === '') return hasWrongSize(target, entry);
+  // No size in the manifest: nothing on disk can match it.
+  if (entry.size === undefined) return true;
+  try {
+    // The thread checks type and size on the open file, so a good file costs no stat here.
+    return (await pool.hash(target, entry.size)) !== normalizeHash(entry.hash);
+  } catch (err) {
+    // A lost thread fails the whole check; a file that cannot be read is a bad file.
+    if (err instanceof HashPoolBroken) throw err;
+    return true;
+  }
 }
 
 function checkGamePath(gamePath: unknown, platform: string): gamePath is string {
@@ -314,9 +394,17 @@ async function runVerification(
   // Set from the tasks' callbacks; an object so the checks below read it afresh.
   const outcome: { failure: Error | null } = { failure: null };
   const inFlight = new Set<Promise<void>>();
+  // Twice the threads in flight, so a thread finds its next file queued rather than waiting on
+  // this loop; largest first, so one big archive does not run alone at the end.
+  const depth = checkHash ? limit * 2 : limit;
+  const order = entries.map((_, at) => at);
+  if (checkHash) order.sort((a, b) => (entries[b]?.size ?? 0) - (entries[a]?.size ?? 0));
 
-  for (const [at, entry] of entries.entries()) {
-    const index = at + 1;
+  let index = 0;
+  for (const at of order) {
+    const entry = entries[at];
+    if (entry === undefined) continue;
+    index += 1;
     const rel = entry.path;
     const target = resolveManifestPath(root, rel, platform);
     if (target === null) {
@@ -326,8 +414,8 @@ async function runVerification(
     // Before the file is read, so the page shows the file being hashed.
     send({ phase: 'checking', index, total, path: rel, percent: percentOf(index, total), badSoFar });
     // Behind a link out of the game folder the file is not where it belongs: bad, unread.
-    const inside = await guard.isInside(target);
-    const task = (inside ? isBadFile(target, entry, checkHash, (file) => pool.hash(file)) : Promise.resolve(true)).then(
+    const inside = guard.knownInside(target) || (await guard.isInside(target));
+    const task = (inside ? isBadFile(target, entry, checkHash, pool) : Promise.resolve(true)).then(
       (isBad) => {
         if (!isBad) return;
         bad[at] = true;
@@ -339,7 +427,7 @@ async function runVerification(
     );
     inFlight.add(task);
     void task.then(() => inFlight.delete(task));
-    if (inFlight.size >= limit) await Promise.race(inFlight);
+    if (inFlight.size >= depth) await Promise.race(inFlight);
     if (outcome.failure !== null) break;
   }
   await Promise.all(inFlight);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -282,6 +283,33 @@ describe('hashing', () => {
 
   it('gives false for a file that cannot be read', async () => {
     expect(await verifyFileHash(path.join(root, 'absent.bin'), sha(''))).toBe(false);
+  });
+
+  it('hashes files over many read blocks, the last one short, and finds a change in the last byte', async () => {
+    // 64 threads share the read budget in 64 KiB blocks, so these files take several reads each.
+    const block = 64 * 1024;
+    const sizes = { empty: 0, one: 1, exact: 2 * block, over: 2 * block + 1, under: 3 * block - 1 };
+    const files = [];
+    for (const [name, size] of Object.entries(sizes)) {
+      const data = Buffer.alloc(size, name.length);
+      await put(`${name}.bin`, data);
+      files.push({ path: `${name}.bin`, size, hash: sha(data) });
+    }
+    const tail = Buffer.alloc(2 * block + 7, 5);
+    await put('tail.bin', tail);
+    files.push({ path: 'tail.bin', size: tail.length, hash: sha(Buffer.concat([tail.subarray(0, -1), Buffer.from([6])])) });
+    serveManifest({ files });
+    const { result } = await run({ concurrency: 64 });
+    expect(result).toMatchObject({ ok: true, totalFiles: files.length, badCount: 1, badFiles: [{ path: 'tail.bin' }] });
+  });
+
+  it.skipIf(process.platform === 'win32')('counts a folder or a FIFO under a file name as bad without waiting on it', async () => {
+    await fs.mkdir(path.join(root, 'folder.bin'));
+    execFileSync('mkfifo', [path.join(root, 'pipe.bin')]);
+    const files = ['folder.bin', 'pipe.bin'].map((name) => ({ path: name, size: 0, hash: sha('') }));
+    serveManifest({ files });
+    const { result } = await run();
+    expect(result).toMatchObject({ ok: true, badCount: 2 });
   });
 
   // A loaded machine can stall any process for a moment; hashing on the main thread fails every try
