@@ -257,10 +257,6 @@ class HashPool {
 
 const percentOf = (index: number, total: number): number => (total > 0 ? Math.round((index / total) * 100) : 0);
 
-function hasHash(hash: unknown): boolean {
-  return hash !== undefined && hash !== null && hash !== '';
-}
-
 async function removeObsolete(
   guard: ContainedRoot,
   manifest: unknown,
