@@ -13,8 +13,12 @@ import { ExitCode } from '../../src/cli/exit-codes.js';
 import { CLIENT_MANIFEST_URL } from '../../src/lib/client-files/manifest-fetch.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../src/lib/http/routing.js';
 import { createGameProcessMonitor } from '../../src/lib/launch/game-process.js';
+import { buildLaunchTarget, describeLaunchTarget, planLaunch, type PathKind } from '../../src/lib/launch/launch-target/index.js';
 import { EventLog } from '../../src/lib/player-data/event-log.js';
+import { judgeGameFolderPath, type GameFolderContext } from '../../src/lib/settings/game-folder-rules.js';
+import { resolveAuthorizedGameRoot } from '../../src/lib/settings/game-root.js';
 import { SettingsStore } from '../../src/lib/settings/settings-store.js';
+import { defaultUserDataPath } from '../../src/lib/shared/user-data.js';
 import { createElectronHost } from '../../src/main/host/electron/electron-host.js';
 import { startLauncher, type LauncherApp } from '../../src/main/startup.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/index.js';
@@ -37,6 +41,8 @@ const RUNNERS = [`Программы "стенд" it's`];
 const APP = ['Загрузки', `Лаунчер «Velmora» "AppImage" it's`];
 const REPORT = ['Документы', `Отчёт «поддержка» "1" it's.zip`];
 const GAME_EXIT = 3;
+/** Six command-line runs and two installs of the demo client: room for a busy machine. */
+const SLOW_MS = 60_000;
 
 const client = createSampleClient({ profile: 'demo', seed: 1 });
 
@@ -164,7 +170,7 @@ describe.skipIf(!ON_LINUX)('Linux rules', () => {
     await expectRunnerStart(p, env, p.home);
     await expectLaunchLog(p);
     expect(await fs.readFile(path.join(p.gameRoot, 'Data', 'realmlist.wtf'), 'utf8')).toMatch(/^set realmlist /m);
-  });
+  }, SLOW_MS);
 
   describe.skipIf(!HAS_UNZIP)('the window', () => {
     let p: Player;
@@ -232,7 +238,7 @@ describe.skipIf(!ON_LINUX)('Linux rules', () => {
         await expectLaunchLog(p);
       }, { timeout: 10_000, interval: 50 });
       await expectRunnerStart(p, launcherEnv, p.home);
-    });
+    }, SLOW_MS);
 
     it('backs up and restores a WTF with Russian and quoted names, as the system unzip reads it', async () => {
       await makeWtf(p.gameRoot);
@@ -291,5 +297,109 @@ describe.skipIf(!ON_LINUX)('Linux rules', () => {
       const raw = await fs.readFile(path.join(p.userData, 'journal.json'));
       expect(raw.includes(bytes(JSON.stringify(p.gameRoot).slice(1, -1)))).toBe(true);
     });
+  });
+});
+
+/** The command line Windows gets from an argument list (how the process start quotes each piece). */
+function windowsCommandLine(argv: readonly string[]): string {
+  return argv
+    .map((arg) => {
+      if (arg === '') return '""';
+      if (!/[ \t"]/.test(arg)) return arg;
+      let out = '"';
+      let slashes = 0;
+      for (const ch of arg) {
+        if (ch === '\\') {
+          slashes += 1;
+          continue;
+        }
+        out += ch === '"' ? `${'\\'.repeat(slashes * 2 + 1)}"` : `${'\\'.repeat(slashes)}${ch}`;
+        slashes = 0;
+      }
+      return `${out}${'\\'.repeat(slashes * 2)}"`;
+    })
+    .join(' ');
+}
+
+/** What the started program reads back: its own name up to the closing quote, then C runtime rules. */
+function programArgv(line: string): string[] {
+  const first = line.startsWith('"') ? line.slice(1, line.indexOf('"', 1)) : line.split(/[ \t]/)[0] ?? '';
+  let rest = line.slice(line.startsWith('"') ? first.length + 2 : first.length);
+  const argv = [first];
+  let current: string | null = null;
+  let quoted = false;
+  while (rest !== '') {
+    const slashes = /^\\*/.exec(rest)?.[0].length ?? 0;
+    const ch = rest[slashes] ?? '';
+    if (ch === '"') {
+      current = (current ?? '') + '\\'.repeat(Math.floor(slashes / 2));
+      if (slashes % 2 === 1) current += '"';
+      else if (quoted && rest[slashes + 1] === '"') {
+        current += '"';
+        rest = rest.slice(1);
+      } else quoted = !quoted;
+      rest = rest.slice(slashes + 1);
+    } else if (slashes > 0) {
+      current = (current ?? '') + '\\'.repeat(slashes);
+      rest = rest.slice(slashes);
+    } else if ((ch === ' ' || ch === '\t') && !quoted) {
+      if (current !== null) argv.push(current);
+      current = null;
+      rest = rest.slice(1);
+    } else {
+      current = (current ?? '') + ch;
+      rest = rest.slice(1);
+    }
+  }
+  if (current !== null) argv.push(current);
+  return argv;
+}
+
+describe('Windows rules', () => {
+  // No double quote: Windows allows none in a name (the Linux player's folder above has one).
+  const home = `C:\\Users\\Игрок «Ёж» it's`;
+  const gameRoot = `${home}\\Игры\\Velmora «Северный» it's`;
+  const exe = `${gameRoot}\\Wow.exe`;
+  const env = { APPDATA: `${home}\\AppData\\Roaming`, USERPROFILE: home, SystemRoot: 'C:\\Windows', ProgramFiles: 'C:\\Program Files', PATH: 'C:\\Windows\\system32' };
+  const userData = `${home}\\AppData\\Roaming\\Velmora Launcher`;
+  const ctx: GameFolderContext = { platform: 'win32', home, userDataPath: userData, env };
+
+  it('finds the user-data folder and judges the game folder by every name in it', () => {
+    expect(defaultUserDataPath('win32', env, home)).toBe(userData);
+    const verdicts = [
+      gameRoot,
+      gameRoot.replace(/\\/g, '/'),
+      `c:\\users\\ИГРОК «ЁЖ» IT'S`,
+      `${home}\\AppData`,
+      `${home}\\Игры\\Velmora «Северный» "клиент" it's`,
+      `${home}\\Игры\\Velmora:поток`,
+    ].map((candidate) => {
+      const verdict = judgeGameFolderPath(candidate, ctx);
+      return verdict.ok ? verdict.path : verdict.reason;
+    });
+    expect(verdicts).toEqual([gameRoot, gameRoot, 'HOME', 'USER_DATA', 'UNSAFE', 'UNSAFE']);
+    expect(judgeGameFolderPath(`${home}\\Игры\\Velmora «Северный» "клиент" it's`, ctx)).toMatchObject({
+      error: expect.stringContaining(`«Velmora «Северный» "клиент" it's»`) as string,
+    });
+  });
+
+  it('authorizes the stored folder however the window spells it, and runs Wow.exe itself from it', async () => {
+    const settings = { gamePath: gameRoot, runner: 'wine', wineprefix: `${home}\\.wine «префикс» it's`, launchOptions: '-opengl -console' };
+    const root = await resolveAuthorizedGameRoot(`${gameRoot.replace(/\\/g, '/')}/`, {
+      platform: 'win32',
+      readSettings: () => Promise.resolve(settings),
+      pathExists: (p) => Promise.resolve(p === gameRoot),
+    });
+    expect(root).toBe(gameRoot);
+
+    const statPath = (p: string): Promise<PathKind | null> => Promise.resolve(p === exe ? { isFile: () => true } : null);
+    const plan = await planLaunch(settings, root, { platform: 'win32', statPath });
+    const target = buildLaunchTarget({ ...plan, runner: undefined, env, launcherCwd: 'C:\\Program Files\\Velmora Launcher' }, 'win32');
+    expect(target).toEqual({ command: exe, args: ['-opengl', '-console'], cwd: gameRoot, env });
+    expect(describeLaunchTarget(target, 'win32')).toBe(`${exe} -opengl -console`);
+
+    const line = windowsCommandLine([target.command, ...target.args]);
+    expect(line).toBe(`"${exe}" -opengl -console`);
+    expect(programArgv(line)).toEqual([exe, '-opengl', '-console']);
   });
 });

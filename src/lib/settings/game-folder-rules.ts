@@ -89,6 +89,9 @@ function suggestion(p: path.PlatformPath, home: string): string {
   return q(p.join(home, 'Games', 'Velmora'));
 }
 
+// eslint-disable-next-line no-control-regex
+const WINDOWS_NAME_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
+
 /** The rules that need no disk. `candidate` is the path as the player gave it. */
 export function judgeGameFolderPath(candidate: unknown, ctx: GameFolderContext): GameFolderVerdict {
   const win = ctx.platform === 'win32';
@@ -104,6 +107,13 @@ export function judgeGameFolderPath(candidate: unknown, ctx: GameFolderContext):
     return refusal('UNSAFE', `${GAME_ROOT_UNSAFE}. Укажите полный путь к папке, без «..».`);
   }
   const folder = p.normalize(raw);
+  if (win) {
+    const badName = folder.slice(p.parse(folder).root.length).split(p.sep).find((piece) => WINDOWS_NAME_FORBIDDEN.test(piece));
+    // Windows makes no such folder and says only "not found"; a colon would name a data stream.
+    if (badName !== undefined) {
+      return refusal('UNSAFE', `В имени папки ${q(badName)} есть знаки, которых Windows не допускает в именах: < > : " | ? *. Выберите другое имя папки.`);
+    }
+  }
   return judgeNormalized(folder, ctx, p);
 }
 

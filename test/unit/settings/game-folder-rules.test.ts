@@ -61,6 +61,13 @@ describe('game folder rules', () => {
     ['win32', 'C:\\Program Files\\Velmora', null],
     ['win32', 'D:\\Games\\Velmora', null],
     ['win32', '\\\\nas\\share\\Velmora', null],
+    // Windows makes no folder with these in its name, and a colon names a data stream.
+    ['win32', 'D:\\Игры\\Velmora "Север"', 'UNSAFE'],
+    ['win32', 'D:\\Games\\Velmora:stream', 'UNSAFE'],
+    ['win32', 'D:\\Games|x\\Velmora', 'UNSAFE'],
+    ['win32', "D:\\Игры\\Velmora «Север» it's", null],
+    ['win32', '\\\\?\\D:\\Games\\Velmora', null],
+    ['linux', '/home/anna/Игры/Velmora "Север"', null],
   ] as const)('%s %s → %s', (system, candidate, reason) => {
     const verdict = judgeGameFolderPath(candidate, CONTEXTS[system]);
     if (reason === null) {
