@@ -1,18 +1,23 @@
 // The download manager's check phase over a complete client: every file is judged by its size,
 // mtime and file check cache entry, nothing is fetched. Against `find -printf '%s %T@'` over the
 // same tree, in interleaved rounds.
-//   node dist/bench/check-phase.js [--tree DIR] [--work DIR] [--rounds N] [--out FILE]
+//   node dist/bench/check-phase.js [--tree DIR] [--work DIR] [--rounds N] [--out FILE] [--cli FILE]
 // The first call installs the tree into WORK/client through the engine itself (files served from
 // disk by an injected request function), so WORK/userdata/file_check_cache.json holds an entry
 // for every file, as after a real install. `--once` is the timed child.
+// With `--cli` (the built dist/cli.js) the command line's own `install` runs too, as a player
+// would start it: its manifest comes over HTTPS from a server in this process (the harness's TLS
+// files), with the same cache in a user-data folder of its own.
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { DownloadManager, type DownloadNotifications, type DownloadNotifier, type StartResult } from '../src/lib/client-files/downloader/index.js';
-import { FILE_CHECK_CACHE_FILE, FileCheckCache } from '../src/lib/client-files/file-check-cache.js';
+import { FILE_CHECK_CACHE_FILE, FileCheckCache, type CheckedFile, type FileStats } from '../src/lib/client-files/file-check-cache.js';
 import type { HttpResponse } from '../src/lib/http/request.js';
 import { configureLogWriter } from '../src/lib/shared/log.js';
 import type { SettingsDocument } from '../src/lib/settings/settings-store.js';
@@ -24,6 +29,8 @@ const { values } = parseArgs({
     work: { type: 'string', default: path.join(process.env.BENCH_SCRATCH ?? '/tmp/launcher-bench', 'check-phase') },
     rounds: { type: 'string', default: '10' },
     out: { type: 'string' },
+    cli: { type: 'string' },
+    tls: { type: 'string', default: path.join(process.env.BENCH_SCRATCH ?? '/tmp/launcher-bench', 'tls') },
     once: { type: 'boolean', default: false },
   },
 });
@@ -38,6 +45,7 @@ const sourceRoot = path.join(tree, 'client');
 const work = path.resolve(values.work);
 const gameRoot = path.join(work, 'client');
 const userData = path.join(work, 'userdata');
+const cliUserData = path.join(work, 'cli-userdata');
 const DOWNLOAD_BASE = 'https://cdn.velmora.example/client/';
 const MANIFEST_URL = 'https://cdn.velmora.example/manifest.json';
 
@@ -58,10 +66,20 @@ async function serveFromTree(url: string): Promise<HttpResponse> {
   return { statusCode: 200, headers: { 'content-length': String(stats.size) }, body: fs.createReadStream(file) };
 }
 
-function newManager(request: (url: string) => Promise<HttpResponse>, notify: DownloadNotifier): DownloadManager {
+/** Counts the files judged without a cache entry (trusted on their size alone). */
+class CountingCache extends FileCheckCache {
+  uncached = 0;
+
+  override isUpToDate(file: CheckedFile, stats: FileStats): boolean {
+    if (this.get(file.path) === undefined) this.uncached += 1;
+    return super.isUpToDate(file, stats);
+  }
+}
+
+function newManager(request: (url: string) => Promise<HttpResponse>, notify: DownloadNotifier, cache = new FileCheckCache({ userDataPath: userData })): DownloadManager {
   let settings: SettingsDocument = {};
   return new DownloadManager({
-    fileCheckCache: new FileCheckCache({ userDataPath: userData }),
+    fileCheckCache: cache,
     fetchManifest: () => readManifest(),
     request,
     notify,
@@ -94,6 +112,9 @@ async function prepare(): Promise<void> {
 async function once(): Promise<void> {
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   configureLogWriter({ folder: logs, console: false });
+  process.on('exit', () => {
+    fs.rmSync(logs, { recursive: true, force: true });
+  });
   let fetched = 0;
   // Set from the notifier; an object so the reads below see the updates.
   const marks: { checkStart: bigint | null; checkEnd: bigint | null } = { checkStart: null, checkEnd: null };
@@ -103,10 +124,15 @@ async function once(): Promise<void> {
     if ((payload as DownloadNotifications['onDownloadProgress']).phase === 'checking') marks.checkStart ??= process.hrtime.bigint();
     else marks.checkEnd = process.hrtime.bigint();
   };
-  const manager = newManager((url) => {
-    fetched += 1;
-    return Promise.reject(new Error(`a complete client fetched ${url}`));
-  }, notify);
+  const cache = new CountingCache({ userDataPath: userData });
+  const manager = newManager(
+    (url) => {
+      fetched += 1;
+      return Promise.reject(new Error(`a complete client fetched ${url}`));
+    },
+    notify,
+    cache,
+  );
 
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
@@ -117,14 +143,10 @@ async function once(): Promise<void> {
   const checkEnd = marks.checkEnd ?? ended;
   const { checkStart } = marks;
 
-  // Untimed: the figure only counts when every file was judged by its cache entry.
-  const manifest = await readManifest();
-  const cache = new FileCheckCache({ userDataPath: userData });
-  const uncached = manifest.files.filter((f) => cache.get(f.path) === undefined).length;
-  fs.rmSync(logs, { recursive: true, force: true });
+  // The figure only counts when every file was judged by its cache entry and nothing was fetched.
   const complete = typeof result === 'object' && 'needsDownload' in result;
-  if (!complete || fetched > 0 || uncached > 0) {
-    console.error(`check-phase: result ${JSON.stringify(result)}, ${fetched} fetches, ${uncached} files without a cache entry`);
+  if (!complete || fetched > 0 || cache.uncached > 0) {
+    console.error(`check-phase: result ${JSON.stringify(result)}, ${fetched} fetches, ${cache.uncached} files without a cache entry`);
     process.exit(1);
   }
   const ms = (from: bigint, to: bigint): number => Number(to - from) / 1e6;
@@ -139,8 +161,40 @@ async function once(): Promise<void> {
   );
 }
 
+/** Every manifest file has a cache entry; the runs never rewrite the cache, so this holds for all. */
+async function checkCacheCoversTree(): Promise<{ size: number; mtimeMs: number }> {
+  const cache = new FileCheckCache({ userDataPath: userData });
+  const uncached = (await readManifest()).files.filter((f) => cache.get(f.path) === undefined).length;
+  if (uncached > 0) throw new Error(`${uncached} files of the tree have no cache entry; delete ${work} and run again`);
+  const { size, mtimeMs } = fs.statSync(cache.filePath);
+  return { size, mtimeMs };
+}
+
+/** Serves the tree's manifest where the command line asks for it; the harness's certificate names the launcher's hosts. */
+async function serveManifest(): Promise<{ port: number; close(): void }> {
+  const body = fs.readFileSync(path.join(tree, 'manifest-velmora.json'));
+  const server = https.createServer(
+    { key: fs.readFileSync(path.join(values.tls, 'server.key')), cert: fs.readFileSync(path.join(values.tls, 'server.pem')) },
+    (req, res) => {
+      if (req.url !== '/api/client-manifest') {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body);
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      server.close();
+    },
+  };
+}
+
 async function compare(): Promise<void> {
   await prepare();
+  const cacheBefore = await checkCacheCoversTree();
   const rounds = Number(values.rounds);
   const q = (s: string): string => `'${s.replaceAll("'", "'\\''")}'`;
   const variants = [
@@ -148,11 +202,30 @@ async function compare(): Promise<void> {
     { name: 'find-printf', shell: `find ${q(gameRoot)} -type f -printf '%s %T@\\n' > /dev/null` },
     { name: 'node-startup', shell: `${q(process.execPath)} -e ''` },
   ];
+  let server: { port: number; close(): void } | null = null;
+  if (values.cli !== undefined) {
+    server = await serveManifest();
+    fs.rmSync(cliUserData, { recursive: true, force: true });
+    fs.mkdirSync(cliUserData, { recursive: true });
+    fs.copyFileSync(path.join(userData, FILE_CHECK_CACHE_FILE), path.join(cliUserData, FILE_CHECK_CACHE_FILE));
+    const env = [
+      `VELMORA_USER_DATA=${q(cliUserData)}`,
+      `VELMORA_DEV_ROUTES=${q(`velmora.example:443=127.0.0.1:${server.port}`)}`,
+      `VELMORA_DEV_CA=${q(path.join(values.tls, 'ca.pem'))}`,
+    ].join(' ');
+    const shell = `${env} ${q(process.execPath)} ${q(path.resolve(values.cli))} install --game-path ${q(gameRoot)} > /dev/null`;
+    // Untimed: the first run stores the game path; the timed ones find it stored.
+    await runRounds([{ name: 'cli-first', shell }], 1);
+    variants.push({ name: 'cli', shell });
+  }
   await runRounds([{ name: 'warm-up', shell: variants[1]?.shell ?? 'true' }], 1);
   const samples = await runRounds(variants, rounds);
+  server?.close();
+  const cacheAfter = fs.statSync(path.join(userData, FILE_CHECK_CACHE_FILE));
+  if (cacheAfter.size !== cacheBefore.size || cacheAfter.mtimeMs !== cacheBefore.mtimeMs) throw new Error('a run rewrote the file check cache');
   const files = (await readManifest()).files.length;
 
-  console.log(`\nCheck phase of a complete client: ${files} files, ${rounds} rounds\n`);
+  console.log(`\nCheck phase of a complete client: ${files} files, ${rounds} rounds, load ${os.loadavg().map((l) => fmt(l, 2)).join(' ')}\n`);
   printTable(
     ['variant', 'process ms (median)', 'check ms', 'scan ms', 'loop max ms (median / worst)', 'peak RSS MiB'],
     variants.map(({ name }) => [
@@ -165,12 +238,13 @@ async function compare(): Promise<void> {
     ]),
   );
   const find = { name: 'find-printf', metric: wall };
-  console.log('\nProject time / find time, paired by round (target: at most 6)\n');
+  console.log('\nProject time / find time, paired by round (bar: whole process at most 4; loop never held 50 ms)\n');
   printTable(
     ['project figure', 'median (min–max)'],
     [
       ['check phase (start → end of check)', ratioCell(pairedRatio(samples, { name: 'project', metric: reported('internal_ms') }, find))],
       ['whole process (Node start-up included)', ratioCell(pairedRatio(samples, { name: 'project', metric: wall }, find))],
+      ...(values.cli === undefined ? [] : [['command line `install`, whole process (manifest over HTTPS)', ratioCell(pairedRatio(samples, { name: 'cli', metric: wall }, find))]]),
     ],
   );
   if (values.out !== undefined) writeSamples(values.out, samples);

@@ -52,8 +52,9 @@ for what in "${WHAT[@]}"; do
         --out "$RESULTS_DIR/verify-$STAMP.tsv" | tee "$RESULTS_DIR/verify-$STAMP.md"
       ;;
     check)
-      echo "== check phase of a complete client vs find -printf"
-      node dist/bench/check-phase.js --tree "$BENCH_SCRATCH/tree" --work "$BENCH_SCRATCH/check-phase" \
+      echo "== check phase of a complete client vs find -printf (engine in-process, and the command line's install)"
+      node scripts/build.mjs >/dev/null
+      node dist/bench/check-phase.js --tree "$BENCH_SCRATCH/tree" --work "$BENCH_SCRATCH/check-phase" --cli dist/cli.js \
         --rounds "${ROUNDS_CHECK:-10}" --out "$RESULTS_DIR/check-phase-$STAMP.tsv" | tee "$RESULTS_DIR/check-phase-$STAMP.md"
       ;;
     torrent)

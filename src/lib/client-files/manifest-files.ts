@@ -48,7 +48,8 @@ function list(value: unknown): readonly unknown[] {
 // Hashes and entries
 
 const SHA256_PREFIX = 'sha256:';
-const SHA256_HEX = /^[0-9a-f]{64}$/i;
+// Checked after `normalizeHash`, so lower case only.
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /**
  * Cuts "sha256:" and lower-cases the digits, so that a manifest written in capitals still

@@ -1,8 +1,9 @@
 import { ContainedRoot } from '../../../src/lib/settings/path-containment.js';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileNeedsDownloadStrict } from '../../../src/lib/client-files/downloader/planning.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildDownloadQueue, fileNeedsDownloadStrict, scanLocalFiles } from '../../../src/lib/client-files/downloader/planning.js';
 import type { DownloadProgressPayload } from '../../../src/lib/client-files/downloader/index.js';
 import {
   BASE,
@@ -110,6 +111,50 @@ describe('a full run queues what the scan did not find in place', () => {
     await expect(h.manager.start(h.root, MANIFEST_URL)).resolves.toEqual({ success: true, filesDownloaded: 2 });
     expect(fetchedPaths()).toEqual(['Wow.exe', 'patch-2/Data/patch.MPQ'].sort());
     expect(await h.file(v2.path)).toEqual(v2.bytes);
+  });
+});
+
+describe('a fresh or partly filled game folder', () => {
+  // 40 files in 8 folders: planning must learn what is absent folder by folder, not file by file.
+  const set = Array.from({ length: 40 }, (_, i) => ({ path: `Data/sub${String(i % 8)}/f${String(i)}.bin`, bytes: content(`f${String(i)}`, 50 + i) }));
+  const partial = set[3] ?? set[0];
+
+  it.each<{ name: string; setup: () => Promise<void>; transferred: number; maxStats: number }>([
+    { name: 'an empty folder', setup: () => Promise.resolve(), transferred: 0, maxStats: 0 },
+    { name: 'a folder not made yet', setup: () => fs.rm(h.root, { recursive: true }), transferred: 0, maxStats: 0 },
+    {
+      name: 'one folder holding a partial download',
+      setup: () => h.write(`${partial?.path ?? ''}.dltmp`, partial?.bytes.subarray(0, 20) ?? Buffer.alloc(0)),
+      transferred: 20,
+      // One stat per absent folder, one per file of the folder that is there, the partial twice.
+      maxStats: 7 + 5 + 2,
+    },
+  ])('$name: every file queued, partial bytes counted, no call per absent file', async ({ setup, transferred, maxStats }) => {
+    await setup();
+    const guard = await ContainedRoot.open(h.root);
+    const ctx = { gameRoot: h.root, guard, cache: h.cache, platform: 'linux', isCancelled: () => false };
+    const files = set.map(entryOf);
+    const underRoot = (calls: unknown[][]): number => calls.filter(([p]) => String(p).startsWith(h.root)).length;
+    const statSync = vi.spyOn(fsSync, 'statSync');
+    const stat = vi.spyOn(fs, 'stat');
+    try {
+      const upToDate = await scanLocalFiles(ctx, files, () => undefined);
+      const plan = await buildDownloadQueue(ctx, upToDate, files, { nestedManifest: null, patchesOnly: false, patchIds: [] });
+      expect(plan.queue.map((f) => f.path)).toEqual(set.map((f) => f.path));
+      expect(plan.transferred).toBe(transferred);
+      expect(underRoot(statSync.mock.calls) + underRoot(stat.mock.calls)).toBeLessThanOrEqual(maxStats);
+    } finally {
+      statSync.mockRestore();
+      stat.mockRestore();
+    }
+  });
+
+  it('resumes a partial download in a folder whose other files are missing', async () => {
+    h.manifest = nestedManifest(h.host, set);
+    await h.write(`${partial?.path ?? ''}.dltmp`, partial?.bytes.subarray(0, 20) ?? Buffer.alloc(0));
+    await expect(h.manager.start(h.root, MANIFEST_URL)).resolves.toEqual({ success: true, filesDownloaded: set.length });
+    expect(h.host.seen.flatMap((r) => (r.headers.Range === undefined ? [] : [r.headers.Range]))).toEqual(['bytes=20-']);
+    for (const f of set) expect(await h.file(f.path)).toEqual(f.bytes);
   });
 });
 

@@ -2,6 +2,7 @@
 // obsolete files go, and the queue with the bytes already on disk as partial downloads.
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FileCheckCache } from '../file-check-cache.js';
 import type { ContainedRoot } from '../../settings/path-containment.js';
@@ -30,6 +31,9 @@ export interface QueuePlan {
 
 /** Files weighed per turn while the queue is built; resolving paths is the costly part. */
 const PLAN_FILES_PER_TURN = 2000;
+/** The scan gives the loop a turn (and the page a progress payload) this often, by files or time. */
+const SCAN_FILES_PER_TURN = 256;
+const SCAN_MS_PER_TURN = 8;
 
 export type ScanProgress = (checked: number, total: number, file: ManifestFile | null) => void;
 
@@ -47,17 +51,91 @@ async function statOrNull(file: string): Promise<{ size: number; mtimeMs: number
 }
 
 function statOrNullSync(file: string): { size: number; mtimeMs: number } | null {
-  const st = fsSync.statSync(file, { throwIfNoEntry: false });
-  return st?.isFile() ? st : null;
-}
-
-async function tmpSize(dest: string): Promise<number | null> {
-  return (await statOrNull(dest + TMP_EXT))?.size ?? null;
+  try {
+    const st = fsSync.statSync(file, { throwIfNoEntry: false });
+    return st?.isFile() ? st : null;
+  } catch {
+    // ENOTDIR (a file where a folder belongs), EACCES…: nothing usable in place.
+    return null;
+  }
 }
 
 /** Destination paths that are one file on disk; case folds where the file system usually does. */
 function destKey(dest: string, platform: string): string {
   return platform === 'win32' || platform === 'darwin' ? dest.toLowerCase() : dest;
+}
+
+/**
+ * What a run learned about the folders of the game root: the names in each folder it listed,
+ * or that the folder is not there. A missing folder holds neither files nor partial downloads,
+ * so a fresh install costs one listing per folder instead of several calls per file, and a
+ * partial download is looked for only where the listing shows one.
+ */
+class FolderListings {
+  private readonly names = new Map<string, ReadonlySet<string> | null>();
+  private readonly p: path.PlatformPath;
+
+  constructor(private readonly ctx: PlanningContext) {
+    this.p = ctx.platform === 'win32' ? path.win32 : path.posix;
+  }
+
+  // Names compare as the usual file system of the platform does: Windows and macOS ignore
+  // case, and macOS may hand back another Unicode form than the one written.
+  private fold(name: string): string {
+    if (this.ctx.platform === 'win32') return name.toLowerCase();
+    if (this.ctx.platform === 'darwin') return name.normalize('NFC').toLowerCase();
+    return name;
+  }
+
+  /** The folder's names; null when it does not exist, is no folder, or lies behind a link out. */
+  async list(folder: string): Promise<ReadonlySet<string> | null> {
+    const known = this.names.get(folder);
+    if (known !== undefined) return known;
+    let listing: ReadonlySet<string> | null = null;
+    const parent = this.p.dirname(folder);
+    const below = folder !== this.ctx.gameRoot && parent !== folder && this.p.relative(this.ctx.gameRoot, folder) !== '';
+    // Below a folder already listed, a name it lacks needs no call of its own.
+    const parentNames = below ? await this.list(parent) : undefined;
+    if (parentNames !== null && (parentNames === undefined || parentNames.has(this.fold(this.p.basename(folder))))) {
+      // The listing reads through the folder, so a link out of the game root is never listed.
+      const inside = !below || this.ctx.guard.knownInside(this.p.join(folder, TMP_EXT)) || (await this.ctx.guard.isInside(this.p.join(folder, TMP_EXT)));
+      if (inside) listing = this.read(folder);
+    }
+    this.names.set(folder, listing);
+    return listing;
+  }
+
+  private read(folder: string): ReadonlySet<string> | null {
+    try {
+      return new Set(fsSync.readdirSync(folder).map((name) => this.fold(name)));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the folder is known to be missing, without any call to the file system. */
+  knownMissing(folder: string): boolean {
+    return this.names.get(folder) === null;
+  }
+
+  /** Bytes of the partial download of `dest`, or null when there is none. */
+  async partialSize(dest: string): Promise<number | null> {
+    const names = await this.list(this.p.dirname(dest));
+    if (names === null || !names.has(this.fold(this.p.basename(dest) + TMP_EXT))) return null;
+    return (await statOrNull(dest + TMP_EXT))?.size ?? null;
+  }
+}
+
+// One set of listings per run: the scan and the queue that follows share what was learned.
+const listingsOfRun = new WeakMap<PlanningContext, FolderListings>();
+
+function listingsFor(ctx: PlanningContext): FolderListings {
+  let listings = listingsOfRun.get(ctx);
+  if (listings === undefined) {
+    listings = new FolderListings(ctx);
+    listingsOfRun.set(ctx, listings);
+  }
+  return listings;
 }
 
 /**
@@ -73,37 +151,55 @@ export async function scanLocalFiles(
   // Megabytes of cache JSON are read in the background rather than on the first lookup.
   await ctx.cache.loadAsync();
   const upToDate = new Map<string, string | null>();
+  const listings = listingsFor(ctx);
+  const p = ctx.platform === 'win32' ? path.win32 : path.posix;
+  // An empty or missing game folder: nothing can be in place, and nothing below needs a call.
+  const rootNames = await listings.list(ctx.gameRoot);
+  if (rootNames === null || rootNames.size === 0) {
+    onProgress(files.length, files.length, files.at(-1) ?? null);
+    log.info(`${LOG_TAG} Game folder empty: nothing to scan`);
+    return upToDate;
+  }
   let cached = 0;
   let sizeOnly = 0;
+  let partials = 0;
   let checked = 0;
+  let turnStarted = performance.now();
   for (const file of files) {
     if (ctx.isCancelled()) break;
     const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
-    if (dest === null) continue;
-    // Behind a link out of the folder nothing counts as in place; the worker then says why.
-    const inside = ctx.guard.knownInside(dest) || (await ctx.guard.isInside(dest));
-    // A synchronous stat costs microseconds on a local disk, where a promise round trip through
-    // the thread pool costs tens; the loop still gets a turn every three files below.
-    const stats = inside ? statOrNullSync(dest) : null;
-    if (stats !== null) {
-      if (ctx.cache.isUpToDate(file, stats)) {
-        upToDate.set(file.path, file.hash ?? null);
-        if (ctx.cache.get(file.path) !== undefined) cached += 1;
-        else sizeOnly += 1;
-      }
-    } else if (inside) {
-      const partial = await tmpSize(dest);
-      if (partial !== null) log.info(`${LOG_TAG} Partial download found: ${file.path} (${mib(partial, 1)} MB)`);
-    }
     checked += 1;
-    if (checked % 3 === 0 || checked === files.length) {
+    if (dest !== null && !listings.knownMissing(p.dirname(dest))) {
+      // Behind a link out of the folder nothing counts as in place; the worker then says why.
+      const inside = ctx.guard.knownInside(dest) || (await ctx.guard.isInside(dest));
+      // A synchronous stat costs microseconds on a local disk, where a promise round trip through
+      // the thread pool costs tens; the loop still gets a turn every few milliseconds below.
+      const stats = inside ? statOrNullSync(dest) : null;
+      if (stats !== null) {
+        if (ctx.cache.isUpToDate(file, stats)) {
+          upToDate.set(file.path, file.hash ?? null);
+          if (ctx.cache.get(file.path) !== undefined) cached += 1;
+          else sizeOnly += 1;
+        }
+      } else if (inside) {
+        const partial = await listings.partialSize(dest);
+        if (partial !== null) {
+          partials += 1;
+          log.info(`${LOG_TAG} Partial download found: ${file.path} (${mib(partial, 1)} MB)`);
+        }
+      }
+    }
+    if (checked === files.length) {
+      onProgress(checked, files.length, file);
+    } else if (checked % 16 === 0 && (checked % SCAN_FILES_PER_TURN === 0 || performance.now() - turnStarted >= SCAN_MS_PER_TURN)) {
       onProgress(checked, files.length, file);
       // Lets pause and cancel requests in between on a long scan.
       await nextTurn();
+      turnStarted = performance.now();
     }
   }
   if (checked < files.length) onProgress(files.length, files.length, null);
-  log.info(`${LOG_TAG} Scan done: ${upToDate.size} up-to-date (${cached} cached, ${sizeOnly} size-only)`);
+  log.info(`${LOG_TAG} Scan done: ${upToDate.size} up-to-date (${cached} cached, ${sizeOnly} size-only), ${partials} partial`);
   return upToDate;
 }
 
@@ -143,10 +239,11 @@ async function planQueue(
     byDest.set(key, { file, dest });
   }
   const plan: QueuePlan = { queue: [], total: 0, transferred: 0 };
+  const listings = listingsFor(ctx);
   for (const { file, dest } of byDest.values()) {
     plan.queue.push(file);
     plan.total += file.size ?? 0;
-    const partial = await tmpSize(dest);
+    const partial = await listings.partialSize(dest);
     if (partial !== null && partial > 0) {
       plan.transferred += partial;
       log.info(`${LOG_TAG} Partial file: ${file.path} (${mib(partial, 1)} MB)`);
