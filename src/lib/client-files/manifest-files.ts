@@ -48,8 +48,15 @@ function list(value: unknown): readonly unknown[] {
 // Hashes and entries
 
 const SHA256_PREFIX = 'sha256:';
-// Checked after `normalizeHash`, so lower case only.
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+/** 64 lower-case hex digits (checked after `normalizeHash`); a loop is several times a regex's speed here. */
+function isSha256Hex(text: string): boolean {
+  if (text.length !== 64) return false;
+  for (let i = 0; i < 64; i += 1) {
+    const c = text.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
+}
 
 /**
  * Cuts "sha256:" and lower-cases the digits, so that a manifest written in capitals still
@@ -81,16 +88,31 @@ export type EntryCheck = { ok: true; entry: ManifestFile } | { ok: false; refuse
  * of bytes, a hash that is not SHA-256.
  */
 export function checkFileEntry(raw: unknown): EntryCheck {
-  const entryPath = field(raw, 'path');
-  if (typeof entryPath !== 'string') return { ok: false, refused: { path: '', reason: 'path' } };
+  const refused: RefusedEntry[] = [];
+  const entry = checkedEntry(raw, refused);
+  return entry === null ? { ok: false, refused: refused[0] ?? { path: '', reason: 'path' } } : { ok: true, entry };
+}
+
+/** `checkFileEntry` without a result object per entry: a large manifest has tens of thousands. */
+function checkedEntry(raw: unknown, refused: RefusedEntry[] | undefined): ManifestFile | null {
+  const record = asRecord(raw);
+  const entryPath = record !== null && Object.hasOwn(record, 'path') ? record.path : undefined;
+  if (record === null || typeof entryPath !== 'string') {
+    refused?.push({ path: '', reason: 'path' });
+    return null;
+  }
   const problem = manifestPathProblem(entryPath);
   if (problem !== null) {
-    return { ok: false, refused: { path: entryPath, reason: problem === 'temporaryName' ? 'temporaryName' : 'path' } };
+    refused?.push({ path: entryPath, reason: problem === 'temporaryName' ? 'temporaryName' : 'path' });
+    return null;
   }
   const out: ManifestFile = { path: entryPath };
-  const refuse = (reason: RefusalReason): EntryCheck => ({ ok: false, refused: { path: entryPath, reason } });
+  const refuse = (reason: RefusalReason): null => {
+    refused?.push({ path: entryPath, reason });
+    return null;
+  };
 
-  const size = field(raw, 'size');
+  const size = Object.hasOwn(record, 'size') ? record.size : undefined;
   if (typeof size === 'number') {
     if (!Number.isSafeInteger(size) || size < 0) return refuse('size');
     out.size = size;
@@ -98,15 +120,15 @@ export function checkFileEntry(raw: unknown): EntryCheck {
     return refuse('size');
   }
 
-  const hash = field(raw, 'hash');
+  const hash = Object.hasOwn(record, 'hash') ? record.hash : undefined;
   if (typeof hash === 'string') {
     const bare = normalizeHash(hash);
-    if (!SHA256_HEX.test(bare)) return refuse('hash');
+    if (!isSha256Hex(bare)) return refuse('hash');
     out.hash = bare;
   } else if (hash !== undefined && hash !== null) {
     return refuse('hash');
   }
-  return { ok: true, entry: out };
+  return out;
 }
 
 /** `checkFileEntry` for callers that only want the usable entries. */
@@ -155,12 +177,8 @@ function* derivedEntries(
   refused?: Refusals,
 ): Generator<ManifestFile> {
   for (const raw of rawFiles) {
-    const checked = checkFileEntry(raw);
-    if (!checked.ok) {
-      refused?.push(checked.refused);
-      continue;
-    }
-    const { entry } = checked;
+    const entry = checkedEntry(raw, refused);
+    if (entry === null) continue;
     if (baseUrl !== undefined) entry.base_url = baseUrl;
     if (patchId !== undefined) entry.patchId = patchId;
     yield entry;
@@ -219,12 +237,8 @@ function* nestedEntries(manifest: unknown, refused?: Refusals): Generator<Manife
 
 function* flatEntries(manifest: unknown, refused?: Refusals): Generator<ManifestFile> {
   for (const raw of list(field(manifest, 'files'))) {
-    const checked = checkFileEntry(raw);
-    if (!checked.ok) {
-      refused?.push(checked.refused);
-      continue;
-    }
-    const { entry } = checked;
+    const entry = checkedEntry(raw, refused);
+    if (entry === null) continue;
     const own = stringField(raw, 'base_url');
     if (own !== undefined) entry.base_url = own;
     yield entry;

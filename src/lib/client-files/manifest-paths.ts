@@ -32,6 +32,17 @@ export function manifestPathProblem(manifestPath: string): PathProblem | null {
   return null;
 }
 
+let lastRoot: { root: string; plain: boolean } | null = null;
+
+/** An absolute, normalised root other than "/": joining a plain relative path is then plain concatenation. */
+function isPlainPosixRoot(gameRoot: string): boolean {
+  if (lastRoot?.root !== gameRoot) {
+    const plain = gameRoot.length > 1 && path.posix.isAbsolute(gameRoot) && path.posix.normalize(gameRoot) === gameRoot && !gameRoot.endsWith('/');
+    lastRoot = { root: gameRoot, plain };
+  }
+  return lastRoot.plain;
+}
+
 /**
  * Where a manifest path lives under the game root, or null when the path must not be touched:
  * absolute or drive-prefixed, naming a folder, holding a NUL byte, or resolving outside the root
@@ -45,6 +56,11 @@ export function resolveManifestPath(
   platform: string = process.platform,
 ): string | null {
   if (typeof manifestPath !== 'string' || manifestPath === '' || manifestPath.includes('\0')) return null;
+  // Most paths are plain and the root is the same on every call: a scan of 20 000 files
+  // would otherwise spend a visible share of its time normalising.
+  if (platform !== 'win32' && PLAIN_PATH.test(manifestPath) && !DOT_SEGMENT.test(manifestPath) && isPlainPosixRoot(gameRoot)) {
+    return `${gameRoot}/${manifestPath}`;
+  }
   if (/^[\\/]/.test(manifestPath) || DRIVE_PREFIX.test(manifestPath) || /[\\/]$/.test(manifestPath)) return null;
   const p = platform === 'win32' ? path.win32 : path.posix;
   // Windows drops trailing dots and spaces from names, so ".. " would climb like "..".

@@ -234,6 +234,9 @@ describe('resolveManifestPath', () => {
     ['win32', 'C:\\Games\\Velmora', 'Data\\.. \\..\\x.dll', null],
     ['win32', 'C:\\Games\\Velmora', 'Data/x.dll.', null],
     ['linux', '/games/velmora', 'Data/x.dll.', '/games/velmora/Data/x.dll.'],
+    ['linux', '/games/velmora/', 'Data/common.MPQ', '/games/velmora/Data/common.MPQ'],
+    ['linux', '/games//velmora', 'Data/common.MPQ', '/games/velmora/Data/common.MPQ'],
+    ['linux', '/', 'Data/common.MPQ', '/Data/common.MPQ'],
   ])('%s: %s + %s → %s', (platform, root, manifestPath, want) => {
     expect(resolveManifestPath(root, manifestPath, platform)).toBe(want);
   });

@@ -207,7 +207,8 @@ export class DownloadManager {
       if (manifestUrl === '' || !this.validateUrl(manifestUrl)) throw new RunFailure('Manifest URL not allowed');
       if (run.sizesOnly) log.info(`${LOG_TAG} Hash verification disabled — size check only`);
       run.guard = await ContainedRoot.open(run.gameRoot, { platform: this.platform });
-      await this.cache.loadAsync();
+      // Read while the manifest is on its way (it never fails: an unusable cache reads as empty).
+      const cacheLoaded = this.cache.loadAsync();
 
       const manifest = await this.fetchManifest(manifestUrl, {
         signal: run.manifestAbort.signal,
@@ -216,6 +217,7 @@ export class DownloadManager {
           log.warn(`${LOG_TAG} Manifest attempt ${attempt}/${MANIFEST_RETRY_DELAYS.length + 1}: ${error}`);
         },
       });
+      await cacheLoaded;
       if (run.isCancelled()) return this.endCancelled(run);
       if (manifest === null || manifest === undefined || manifest === false) {
         throw new RunFailure('Invalid manifest: empty');

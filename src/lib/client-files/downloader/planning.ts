@@ -139,6 +139,25 @@ function listingsFor(ctx: PlanningContext): FolderListings {
 }
 
 /**
+ * Asks the guard about every folder of the selection at once, so the scan below finds them
+ * known: one at a time, each folder's check is a round trip through the thread pool while the
+ * loop waits.
+ */
+async function checkFoldersAtOnce(ctx: PlanningContext, files: readonly ManifestFile[]): Promise<void> {
+  const p = ctx.platform === 'win32' ? path.win32 : path.posix;
+  const folders = new Map<string, string>();
+  for (const file of files) {
+    const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
+    if (dest === null || ctx.guard.knownInside(dest)) continue;
+    const folder = p.dirname(dest);
+    if (!folders.has(folder)) folders.set(folder, dest);
+  }
+  // Shallow folders first, so the deeper ones find their parents known.
+  const byDepth = [...folders.values()].sort((a, b) => a.split(p.sep).length - b.split(p.sep).length);
+  await Promise.all(byDepth.map((dest) => ctx.guard.isInside(dest)));
+}
+
+/**
  * Up-to-date files of the selection, judged by metadata and the file check cache alone:
  * path → the manifest's hash (null when it gives none).
  */
@@ -160,6 +179,7 @@ export async function scanLocalFiles(
     log.info(`${LOG_TAG} Game folder empty: nothing to scan`);
     return upToDate;
   }
+  await checkFoldersAtOnce(ctx, files);
   let cached = 0;
   let sizeOnly = 0;
   let partials = 0;
