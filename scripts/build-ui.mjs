@@ -26,22 +26,24 @@ async function copyInto(folder, files) {
   await Promise.all(files.map((file) => fs.copyFile(file, path.join(folder, path.basename(file)))));
 }
 
-export async function buildUi({ minify = false } = {}) {
-  const dist = path.join(root, 'ui', 'dist');
+/** `release` leaves the source map out; `outRoot` builds elsewhere than the checkout's ui/dist. */
+export async function buildUi({ minify = false, release = false, outRoot = root } = {}) {
+  const dist = path.join(outRoot, 'ui', 'dist');
+  if (release) await fs.rm(dist, { recursive: true, force: true });
   const common = { absWorkingDir: root, bundle: true, logLevel: 'warning', minify, target: 'chrome120' };
   await Promise.all([
     esbuild.build({
       ...common,
       entryPoints: ['ui/src/main.ts'],
-      outfile: 'ui/dist/app.js',
+      outfile: path.join(dist, 'app.js'),
       format: 'iife',
       platform: 'browser',
-      sourcemap: 'linked',
+      sourcemap: release ? false : 'linked',
     }),
     esbuild.build({
       ...common,
       entryPoints: ['ui/styles/index.css'],
-      outfile: 'ui/dist/app.css',
+      outfile: path.join(dist, 'app.css'),
       // Fonts and pictures are copied beside the stylesheet; their addresses stay as written.
       external: ['fonts/*', 'images/*'],
     }),

@@ -6,38 +6,62 @@ import fs from 'node:fs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function buildCore() {
+// Development and test entries; a release build leaves them out.
+const DEV_ONLY = new Set(['main/browser-main', 'tools/dev-site', 'tools/sign-update']);
+
+/**
+ * `release`: what the packaged app ships — no source maps, no development entries, and
+ * PACKAGED_BUILD set, which the bundler folds so the development overrides drop out of the code.
+ * `outRoot` lets the package check build elsewhere than the checkout's own dist/.
+ */
+export async function buildCore({ release = false, outRoot = root } = {}) {
   // Imported here so that a fresh machine can install the packages first.
   const esbuild = await import('esbuild');
-  const common = { absWorkingDir: root, bundle: true, sourcemap: true, logLevel: 'warning', target: 'node20' };
+  const out = (file) => path.join(outRoot, file);
+  // A stale development file must not end up in a release.
+  if (release) fs.rmSync(out('dist'), { recursive: true, force: true });
+  const common = {
+    absWorkingDir: root,
+    bundle: true,
+    sourcemap: !release,
+    logLevel: 'warning',
+    target: 'node20',
+    define: { __VELMORA_PACKAGED__: String(release) },
+    // Syntax only: the bundle keeps its names and module comments, so it can still be read.
+    minifySyntax: release,
+  };
+  const pick = (entries) => Object.fromEntries(Object.entries(entries).filter(([name]) => !release || !DEV_ONLY.has(name)));
   await Promise.all([
     esbuild.build({
       ...common,
       entryPoints: ['src/bridge/preload.ts'],
-      outfile: 'dist/preload.cjs',
+      outfile: out('dist/preload.cjs'),
       platform: 'node',
       format: 'cjs',
       external: ['electron'],
     }),
+    // The browser host's injected bridge: development only.
+    release
+      ? null
+      : esbuild.build({
+          ...common,
+          entryPoints: ['src/main/host/browser/page-bridge.ts'],
+          outfile: out('dist/page-bridge.js'),
+          platform: 'browser',
+          format: 'iife',
+          target: 'chrome120',
+          sourcemap: false,
+        }),
     esbuild.build({
       ...common,
-      entryPoints: ['src/main/host/browser/page-bridge.ts'],
-      outfile: 'dist/page-bridge.js',
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      sourcemap: false,
-    }),
-    esbuild.build({
-      ...common,
-      entryPoints: {
+      entryPoints: pick({
         'main/browser-main': 'src/main/browser-main.ts',
         'main/electron-main': 'src/main/host/electron/main.ts',
         cli: 'src/cli/index.ts',
         'tools/dev-site': 'tools/dev-site/serve.ts',
         'tools/sign-update': 'tools/sign-update.ts',
-      },
-      outdir: 'dist',
+      }),
+      outdir: out('dist'),
       platform: 'node',
       format: 'esm',
       packages: 'external',
@@ -63,17 +87,18 @@ export async function buildTorrentPp() {
   fs.chmodSync(target, 0o755);
 }
 
-export async function buildAll() {
-  await Promise.all([buildCore(), buildTorrentPp()]);
+export async function buildAll({ release = false, outRoot = root } = {}) {
+  await Promise.all([buildCore({ release, outRoot }), buildTorrentPp()]);
   const ui = path.join(root, 'scripts', 'build-ui.mjs');
   if (fs.existsSync(ui)) {
     const { buildUi } = await import(pathToFileURL(ui).href);
-    await buildUi();
+    await buildUi({ release, outRoot });
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const started = Date.now();
-  await buildAll();
-  console.log(`[build] done in ${Date.now() - started} ms`);
+  const release = process.argv.includes('--release');
+  await buildAll({ release });
+  console.log(`[build] ${release ? 'release build ' : ''}done in ${Date.now() - started} ms`);
 }

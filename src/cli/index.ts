@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PRODUCT_NAME } from '../lib/shared/build-config.js';
+import { PACKAGED_BUILD, PRODUCT_NAME } from '../lib/shared/build-config.js';
 import { loadDevRoutingFromEnv } from '../lib/http/routing.js';
 import { configureLogWriter, log, reportError } from '../lib/shared/log.js';
 import { describeError } from '../lib/shared/player-messages.js';
@@ -229,7 +229,7 @@ async function main(): Promise<void> {
     stderr: process.stderr,
     cwd: process.cwd(),
     platform: process.platform,
-    packaged: isPackagedEntry(entry),
+    packaged: PACKAGED_BUILD || isPackagedEntry(entry),
     interrupt: controller.signal,
   });
   // Pooled connections and a cancelled run's retry waits must not keep the process alive.

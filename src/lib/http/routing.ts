@@ -2,6 +2,7 @@
 // local servers and trusts their CA, while TLS verification and SNI still use the original host.
 // Once routing is set, nothing outside the map is reached, so a test cannot leak to the network.
 import fs from 'node:fs';
+import { PACKAGED_BUILD } from '../shared/build-config.js';
 import { log, errorMessage } from '../shared/log.js';
 
 export interface RouteTarget {
@@ -125,7 +126,12 @@ export function loadDevRoutingFromEnv(
   env: Readonly<Record<string, string | undefined>>,
   options: { packaged: boolean },
 ): boolean {
-  if (options.packaged) return false;
+  // Alone before a single return, so that a release build's bundle folds this body to `return false`.
+  if (PACKAGED_BUILD) return false;
+  return options.packaged ? false : readDevRouting(env);
+}
+
+function readDevRouting(env: Readonly<Record<string, string | undefined>>): boolean {
   const routeList = env.VELMORA_DEV_ROUTES?.trim() ?? '';
   const caPath = env.VELMORA_DEV_CA?.trim() ?? '';
   if (routeList === '' && caPath === '') return false;

@@ -1,6 +1,14 @@
 // Fixed values of the build. A deployment sets its own names here and nowhere else;
 // the stand-in site and the tests read them from this module too.
 
+declare const __VELMORA_PACKAGED__: boolean | undefined;
+
+/**
+ * True in a release build (`npm run build:release`, which sets the constant at bundling). The
+ * bundler folds it, so the development overrides guarded by it are not even in such a build.
+ */
+export const PACKAGED_BUILD: boolean = typeof __VELMORA_PACKAGED__ === 'boolean' && __VELMORA_PACKAGED__;
+
 export const APP_NAME = 'Velmora';
 export const PRODUCT_NAME = 'Velmora Launcher';
 export const APP_VERSION = '2.2.7';

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import * as electron from 'electron';
 import { startLauncher } from '../../startup.js';
 import { loadDevRoutingFromEnv } from '../../../lib/http/routing.js';
+import { PACKAGED_BUILD } from '../../../lib/shared/build-config.js';
 import { log } from '../../../lib/shared/log.js';
 import { createElectronHost } from './electron-host.js';
 
@@ -11,7 +12,7 @@ import { createElectronHost } from './electron-host.js';
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // A development run may point the launcher at another folder, as the command line can.
-if (!electron.app.isPackaged && process.env.VELMORA_USER_DATA) electron.app.setPath('userData', process.env.VELMORA_USER_DATA);
+if (!PACKAGED_BUILD && !electron.app.isPackaged && process.env.VELMORA_USER_DATA) electron.app.setPath('userData', process.env.VELMORA_USER_DATA);
 
 const host = createElectronHost(electron, {
   appRoot,
