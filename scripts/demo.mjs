@@ -1,9 +1,10 @@
-// `npm run demo`: the main job end to end on this machine, through the real engine and the
-// command line. It starts the stand-in site with the sample client, installs it into a fresh
-// game folder, publishes one more patch and updates, breaks two files and repairs them, verifies,
-// and checks the folder byte for byte against the sample client. Then, on a desktop (or with
-// `--window`), it opens the launcher's window on that folder against the same stand-in site, with
-// its realms and news; closing the window ends the demo.
+// `npm run demo`: the main job end to end on this machine. Without a display, through the real
+// engine and the command line: it starts the stand-in site with the sample client, installs it
+// into a fresh game folder, publishes one more patch and updates, breaks two files and repairs
+// them, verifies, and checks the folder byte for byte against the sample client. On a desktop
+// (or with `--window`) it opens the launcher's window instead, on a fresh user-data folder
+// against the same stand-in site, for the player's own "Скачать" and "Играть"
+// (scripts/demo-window.mjs); closing the window ends the demo.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -61,6 +62,11 @@ ensureNodeModules();
 const { buildCore } = await import('./build.mjs');
 await buildCore();
 console.log('dist/cli.js, dist/tools/dev-site.js');
+
+if (showWindow) {
+  const { runWindowDemo } = await import('./demo-window.mjs');
+  process.exit(await runWindowDemo({ keep, heading }));
+}
 
 heading('Стенд: сайт и сервер загрузки с образцом клиента');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-demo-'));
@@ -132,18 +138,7 @@ console.log(
 );
 console.log(`Всего ${((Date.now() - started) / 1000).toFixed(1)} с.`);
 
-if (showWindow) {
-  heading('Окно лаунчера');
-  console.log('Тот же сайт-стенд: миры, новости и установленный клиент. Закройте окно, чтобы завершить демо.');
-  // With the routes set, `npm start` uses this stand-in instead of starting its own.
-  await new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { env, stdio: 'inherit' });
-    child.on('error', resolve);
-    child.on('exit', resolve);
-  });
-} else {
-  console.log('Окно лаунчера с мирами и новостями стенда: npm run demo -- --window (нужен дисплей; xvfb-run -a даёт виртуальный).');
-}
+console.log('Окно лаунчера, где можно самому нажать «Скачать» и «Играть»: npm run demo -- --window (нужен дисплей; xvfb-run -a даёт виртуальный).');
 await running.stop();
 if (keep) console.log(`Папка демо оставлена: ${work} (журнал: ${path.join(userData, 'cli.log')})`);
 else fs.rmSync(work, { recursive: true, force: true });
