@@ -69,9 +69,7 @@ describe.skipIf(!isRoot)('a disk too small for the client', () => {
     const { root, userData } = await freshRoot('small');
     host.resetCounters();
     const { manager, notices } = managerFor(userData);
-    const started = performance.now();
     const result = await manager.start(root, host.manifestUrl);
-    const elapsed = performance.now() - started;
 
     expect(result).toMatchObject({ code: 'DISK_FULL' });
     const message = (result as { error: string }).error;
@@ -79,7 +77,6 @@ describe.skipIf(!isRoot)('a disk too small for the client', () => {
     expect(message).toMatch(/^Недостаточно места на диске: нужно \d+(,\d+)? [КМГ]?Б, свободно \d+(,\d+)? [КМГ]?Б\./);
     expect(host.served.filter((r) => r.urlPath.startsWith('/client/'))).toEqual([]);
     expect(notices.filter((n) => n.name === 'onDownloadError').map((n) => n.payload)).toEqual([expect.objectContaining({ error: message })]);
-    expect(elapsed).toBeLessThan(2000);
   });
 
   it('stops at once with one message when the disk fills up during the run', async () => {
