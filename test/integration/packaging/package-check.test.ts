@@ -25,6 +25,9 @@ interface BuildUiModule {
   buildUi: (options: { release: boolean; outRoot: string }) => Promise<void>;
 }
 
+// Bundling and packing take a second on a quiet machine and far longer on a busy one.
+const SLOW = 120_000;
+
 const load = async <T>(file: string): Promise<T> => (await import(pathToFileURL(path.resolve('scripts', file)).href)) as T;
 
 let check: CheckModule;
@@ -48,7 +51,7 @@ beforeAll(async () => {
   check = await load<CheckModule>('package-check.mjs');
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'package-check-'));
   [config, releaseBuild] = await Promise.all([check.loadPackagingConfig(), buildInto(path.join(work, 'release'), true)]);
-});
+}, SLOW);
 
 afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
@@ -60,7 +63,7 @@ describe('package check', () => {
     expect(problems).toEqual([]);
     expect(files).toEqual(expect.arrayContaining(['package.json', 'dist/main/electron-main.js', 'dist/preload.cjs', 'ui/index.html', 'ui/dist/app.js', 'node_modules/yazl/package.json']));
     expect(files.filter((f) => !f.startsWith('node_modules/') && /(^|\/)(test|tools|bench|src)\//.test(f))).toEqual([]);
-  });
+  }, SLOW);
 
   const faults: { name: string; change: (c: PackagingConfig) => void; expected: RegExp }[] = [
     {
@@ -106,7 +109,7 @@ describe('package check', () => {
     // That fault and nothing else.
     expect(problems).not.toEqual([]);
     expect(problems.filter((p) => !expected.test(p))).toEqual([]);
-  });
+  }, SLOW);
 
   it('fails on a development build packaged instead of the release build', async () => {
     const devBuild = await buildInto(path.join(work, 'dev'), false);
@@ -120,7 +123,7 @@ describe('package check', () => {
         expect.stringMatching(/^dist\/main\/electron-main\.js: the release flag was not set|^dist\/main\/electron-main\.js: readDevRouting is called/),
       ]),
     );
-  });
+  }, SLOW);
 
   it('reads the README fuse table, and only it', () => {
     const readme = ['# App', '## Fuses', '| Fuse | Value |', '|---|---|', '| `runAsNode` | off | why |', '| `onlyLoadAppFromAsar` | on |', '## Next', '| `other` | on |'].join('\n');
