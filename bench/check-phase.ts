@@ -29,6 +29,8 @@ const { values } = parseArgs({
     work: { type: 'string', default: path.join(process.env.BENCH_SCRATCH ?? '/tmp/launcher-bench', 'check-phase') },
     rounds: { type: 'string', default: '10' },
     out: { type: 'string' },
+    // The same driver bundled from another checkout (an older commit), run as one more variant.
+    baseline: { type: 'string' },
     cli: { type: 'string' },
     tls: { type: 'string', default: path.join(process.env.BENCH_SCRATCH ?? '/tmp/launcher-bench', 'tls') },
     once: { type: 'boolean', default: false },
@@ -202,6 +204,9 @@ async function compare(): Promise<void> {
     { name: 'find-printf', shell: `find ${q(gameRoot)} -type f -printf '%s %T@\\n' > /dev/null` },
     { name: 'node-startup', shell: `${q(process.execPath)} -e ''` },
   ];
+  if (values.baseline !== undefined) {
+    variants.push({ name: 'baseline', shell: `${q(process.execPath)} ${q(path.resolve(values.baseline))} --once --tree ${q(tree)} --work ${q(work)}` });
+  }
   let server: { port: number; close(): void } | null = null;
   if (values.cli !== undefined) {
     server = await serveManifest();
@@ -244,6 +249,7 @@ async function compare(): Promise<void> {
     [
       ['check phase (start → end of check)', ratioCell(pairedRatio(samples, { name: 'project', metric: reported('internal_ms') }, find))],
       ['whole process (Node start-up included)', ratioCell(pairedRatio(samples, { name: 'project', metric: wall }, find))],
+      ...(values.baseline === undefined ? [] : [['baseline build, whole process', ratioCell(pairedRatio(samples, { name: 'baseline', metric: wall }, find))]]),
       ...(values.cli === undefined ? [] : [['command line `install`, whole process (manifest over HTTPS)', ratioCell(pairedRatio(samples, { name: 'cli', metric: wall }, find))]]),
     ],
   );

@@ -18,6 +18,8 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '5' },
     concurrency: { type: 'string' },
     out: { type: 'string' },
+    // The same driver bundled from another checkout (an older commit), run as one more variant.
+    baseline: { type: 'string' },
     once: { type: 'boolean', default: false },
   },
 });
@@ -70,6 +72,9 @@ async function compare(): Promise<void> {
     { name: `xargs-P${nproc}`, shell: peer(`-P ${nproc}`) },
     { name: `xargs-P${nproc}-n1`, shell: peer(`-P ${nproc} -n 1`) },
   ];
+  if (values.baseline !== undefined) {
+    variants.push({ name: 'baseline', shell: `${q(process.execPath)} ${q(path.resolve(values.baseline))} --once --corpus ${q(corpus)}${extra}` });
+  }
   // Untimed: the first round must not be the one that fills the page cache.
   await runRounds([{ name: 'warm-up', shell: peer(`-P ${nproc}`) }], 1);
   const samples = await runRounds(variants, rounds);
@@ -95,6 +100,13 @@ async function compare(): Promise<void> {
   printTable(
     ['peer', 'median (min–max)'],
     variants.slice(1).map(({ name }) => [name, ratioCell(pairedRatio(samples, { name, metric: wall }, { name: 'project', metric: wall }))]),
+  );
+  console.log(`\nThe same against openssl for each build (openssl wall / build wall)\n`);
+  printTable(
+    ['build', 'median (min–max)'],
+    variants
+      .filter(({ name }) => name === 'project' || name === 'baseline')
+      .map(({ name }) => [name, ratioCell(pairedRatio(samples, { name: `openssl-P${nproc}-n1`, metric: wall }, { name, metric: wall }))]),
   );
   if (values.out !== undefined) writeSamples(values.out, samples);
   if (samples.some((s) => s.exit !== 0)) process.exitCode = 1;
