@@ -1,10 +1,11 @@
 // What of the client is not in the game folder, by metadata alone: for a status line that
 // must not call a client current while files are missing.
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
+import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ContainedRoot } from '../settings/path-containment.js';
-import { TMP_EXT } from './downloader/constants.js';
-import { readClientFileListInTurns, type ManifestFile } from './manifest-files.js';
+import { askFoldersAtOnce, FolderListings } from './folder-listings.js';
+import { readClientFileListInTurns } from './manifest-files.js';
 import { resolveManifestPath } from './manifest-paths.js';
 
 export interface MissingFilesSummary {
@@ -23,19 +24,13 @@ export interface MissingFilesSummary {
 const EXAMPLES = 5;
 const FILES_PER_TURN = 500;
 
-async function sizeOf(file: string): Promise<number | null> {
+function sizeOfSync(file: string): number | null {
   try {
-    const st = await fs.stat(file);
-    return st.isFile() ? st.size : null;
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    return st?.isFile() ? st.size : null;
   } catch {
     return null;
   }
-}
-
-async function isMissing(guard: ContainedRoot, dest: string, file: ManifestFile): Promise<boolean> {
-  if (!(await guard.isInside(dest))) return true;
-  const size = await sizeOf(dest);
-  return size === null || (file.size !== undefined && size !== file.size);
 }
 
 /** Never reads a file's contents; a file of the right size counts as present. */
@@ -45,15 +40,30 @@ export async function countMissingClientFiles(
   options: { platform?: string } = {},
 ): Promise<MissingFilesSummary> {
   const platform = options.platform ?? process.platform;
+  const p = platform === 'win32' ? path.win32 : path.posix;
   const { files, refused } = await readClientFileListInTurns(manifest);
   const guard = await ContainedRoot.open(gameRoot, { platform });
+  const folder = { gameRoot, guard, platform };
+  const listings = new FolderListings(folder);
   const summary: MissingFilesSummary = { totalFiles: files.length, missingFiles: 0, missingBytes: 0, refusedEntries: refused.length, examples: [] };
+  // An empty or missing game folder: everything is missing, and nothing needs a call per file.
+  const rootNames = await listings.list(gameRoot);
+  const fresh = rootNames === null || rootNames.size === 0;
+  if (!fresh) await askFoldersAtOnce(folder, files);
   for (const [index, file] of files.entries()) {
     if (index % FILES_PER_TURN === FILES_PER_TURN - 1) await nextTurn();
     const dest = resolveManifestPath(gameRoot, file.path, platform);
-    if (dest !== null && !(await isMissing(guard, dest, file))) continue;
+    let partial: number | null = null;
+    if (dest !== null && !fresh && !listings.knownMissing(p.dirname(dest))) {
+      // Behind a link out of the game folder a file is not where it belongs.
+      if (guard.knownInside(dest) || (await guard.isInside(dest))) {
+        // A synchronous stat costs microseconds; the loop gets a turn every few hundred files.
+        const size = sizeOfSync(dest);
+        if (size !== null && (file.size === undefined || size === file.size)) continue;
+        partial = await listings.partialSize(dest);
+      }
+    }
     summary.missingFiles += 1;
-    const partial = dest === null ? null : await sizeOf(dest + TMP_EXT);
     summary.missingBytes += Math.max(0, (file.size ?? 0) - (partial ?? 0));
     if (summary.examples.length < EXAMPLES) summary.examples.push(file.path);
   }

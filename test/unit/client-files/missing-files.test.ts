@@ -48,4 +48,14 @@ describe('counting what of the client is missing', () => {
       examples: ['Data/short.mpq', 'Data/partial.mpq', 'Data/folder.mpq', 'Linked/x.bin'],
     });
   });
+
+  it.each([
+    ['an empty game folder', () => Promise.resolve(), 300],
+    ['a game folder not made yet', () => fs.rm(root, { recursive: true }), 300],
+    ['an absent folder beside one holding a partial download', () => fs.writeFile(path.join(root, 'Data/a.mpq.dltmp'), Buffer.alloc(30)), 270],
+  ])('%s: every file missing, less what partial downloads hold', async (_name, setup, bytes) => {
+    await setup();
+    const manifest = { files: ['Data/a.mpq', 'Missing/b.mpq', 'Missing/deeper/c.mpq'].map((p) => ({ path: p, size: 100, hash })) };
+    await expect(countMissingClientFiles(root, manifest)).resolves.toMatchObject({ totalFiles: 3, missingFiles: 3, missingBytes: bytes });
+  });
 });

@@ -9,8 +9,9 @@ import type { ContainedRoot } from '../../settings/path-containment.js';
 import { errorMessage, log } from '../../shared/log.js';
 import { collectFilesRemoved, normalizeHash, type ManifestFile, type PatchId } from '../manifest-files.js';
 import { resolveManifestPath } from '../manifest-paths.js';
-import { LOG_TAG, MIB, TMP_EXT } from './constants.js';
+import { LOG_TAG, MIB } from './constants.js';
 import { computeFileHash } from './file-hash.js';
+import { askFoldersAtOnce, FolderListings } from '../folder-listings.js';
 
 export interface PlanningContext {
   gameRoot: string;
@@ -65,67 +66,6 @@ function destKey(dest: string, platform: string): string {
   return platform === 'win32' || platform === 'darwin' ? dest.toLowerCase() : dest;
 }
 
-/**
- * What a run learned about the folders of the game root: the names in each folder it listed,
- * or that the folder is not there. A missing folder holds neither files nor partial downloads,
- * so a fresh install costs one listing per folder instead of several calls per file, and a
- * partial download is looked for only where the listing shows one.
- */
-class FolderListings {
-  private readonly names = new Map<string, ReadonlySet<string> | null>();
-  private readonly p: path.PlatformPath;
-
-  constructor(private readonly ctx: PlanningContext) {
-    this.p = ctx.platform === 'win32' ? path.win32 : path.posix;
-  }
-
-  // Names compare as the usual file system of the platform does: Windows and macOS ignore
-  // case, and macOS may hand back another Unicode form than the one written.
-  private fold(name: string): string {
-    if (this.ctx.platform === 'win32') return name.toLowerCase();
-    if (this.ctx.platform === 'darwin') return name.normalize('NFC').toLowerCase();
-    return name;
-  }
-
-  /** The folder's names; null when it does not exist, is no folder, or lies behind a link out. */
-  async list(folder: string): Promise<ReadonlySet<string> | null> {
-    const known = this.names.get(folder);
-    if (known !== undefined) return known;
-    let listing: ReadonlySet<string> | null = null;
-    const parent = this.p.dirname(folder);
-    const below = folder !== this.ctx.gameRoot && parent !== folder && this.p.relative(this.ctx.gameRoot, folder) !== '';
-    // Below a folder already listed, a name it lacks needs no call of its own.
-    const parentNames = below ? await this.list(parent) : undefined;
-    if (parentNames !== null && (parentNames === undefined || parentNames.has(this.fold(this.p.basename(folder))))) {
-      // The listing reads through the folder, so a link out of the game root is never listed.
-      const inside = !below || this.ctx.guard.knownInside(this.p.join(folder, TMP_EXT)) || (await this.ctx.guard.isInside(this.p.join(folder, TMP_EXT)));
-      if (inside) listing = this.read(folder);
-    }
-    this.names.set(folder, listing);
-    return listing;
-  }
-
-  private read(folder: string): ReadonlySet<string> | null {
-    try {
-      return new Set(fsSync.readdirSync(folder).map((name) => this.fold(name)));
-    } catch {
-      return null;
-    }
-  }
-
-  /** Whether the folder is known to be missing, without any call to the file system. */
-  knownMissing(folder: string): boolean {
-    return this.names.get(folder) === null;
-  }
-
-  /** Bytes of the partial download of `dest`, or null when there is none. */
-  async partialSize(dest: string): Promise<number | null> {
-    const names = await this.list(this.p.dirname(dest));
-    if (names === null || !names.has(this.fold(this.p.basename(dest) + TMP_EXT))) return null;
-    return (await statOrNull(dest + TMP_EXT))?.size ?? null;
-  }
-}
-
 // One set of listings per run: the scan and the queue that follows share what was learned.
 const listingsOfRun = new WeakMap<PlanningContext, FolderListings>();
 
@@ -136,25 +76,6 @@ function listingsFor(ctx: PlanningContext): FolderListings {
     listingsOfRun.set(ctx, listings);
   }
   return listings;
-}
-
-/**
- * Asks the guard about every folder of the selection at once, so the scan below finds them
- * known: one at a time, each folder's check is a round trip through the thread pool while the
- * loop waits.
- */
-async function checkFoldersAtOnce(ctx: PlanningContext, files: readonly ManifestFile[]): Promise<void> {
-  const p = ctx.platform === 'win32' ? path.win32 : path.posix;
-  const folders = new Map<string, string>();
-  for (const file of files) {
-    const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
-    if (dest === null || ctx.guard.knownInside(dest)) continue;
-    const folder = p.dirname(dest);
-    if (!folders.has(folder)) folders.set(folder, dest);
-  }
-  // Shallow folders first, so the deeper ones find their parents known.
-  const byDepth = [...folders.values()].sort((a, b) => a.split(p.sep).length - b.split(p.sep).length);
-  await Promise.all(byDepth.map((dest) => ctx.guard.isInside(dest)));
 }
 
 /**
@@ -179,7 +100,7 @@ export async function scanLocalFiles(
     log.info(`${LOG_TAG} Game folder empty: nothing to scan`);
     return upToDate;
   }
-  await checkFoldersAtOnce(ctx, files);
+  await askFoldersAtOnce(ctx, files);
   let cached = 0;
   let sizeOnly = 0;
   let partials = 0;
