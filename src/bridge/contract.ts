@@ -334,6 +334,8 @@ export type UpdateSummary = {
   patches: PatchRecord[];
   patchFilesCount: number;
   patchSize: number;
+  /** The site did not answer in time: the player's sentence (the summary is then empty). */
+  gaveUp?: string;
 } & ({ error?: undefined; code?: undefined } | { error: string; code: UpdateCheckCode });
 
 export type VerifyPhase = 'manifest' | 'removing' | 'checking' | 'done';

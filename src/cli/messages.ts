@@ -3,6 +3,7 @@
 // shared Russian helper; failures through the shared error words.
 import { countText, durationText, FILES, megabytesText, PATCHES, sizeText, speedText as speed } from '../lib/shared/russian-words.js';
 import { lowerFirst } from '../lib/shared/player-messages.js';
+import { WAITING_FOR } from '../lib/shared/server-wait.js';
 import { EXIT_CODE_HELP } from './exit-codes.js';
 
 const MIB = 1024 * 1024;
@@ -36,11 +37,8 @@ export const MSG = {
   moreFilesFailed: (n: number): string => `…и ещё ${countText(n, FILES)} с ошибками (подробности в журнале)`,
   cancelling: 'Отмена… (повторное Ctrl-C прерывает сразу)',
 
-  // Waiting for the network: one rule for every step.
-  waiting: (what: string, host: string): string => `Жду ответа сервера «${host}»: ${what}…`,
-  gaveUp: (host: string, seconds: number): string =>
-    `Сервер «${host}» не ответил за ${durationText(seconds)}. Проверьте подключение к интернету и повторите попытку позже.`,
-  waitManifest: 'список файлов клиента',
+  // Waiting for the network: the window's rule and texts.
+  waitManifest: WAITING_FOR.manifest,
 
   // Full verification.
   verifyManifest: 'Загрузка манифеста с сервера...',

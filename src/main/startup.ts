@@ -23,6 +23,7 @@ import {
 } from '../lib/client-files/downloader/index.js';
 import { isTrackedGameRunning } from '../lib/launch/game-process.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
+import { fetchManifestForDownloadWithinWait } from '../lib/client-files/manifest-wait.js';
 import { cleanupPendingAppImage, UpdateManager, type UpdateManagerOptions } from '../lib/self-update/index.js';
 import { TorrentManager, type TorrentCompletion, type TorrentNotifications } from '../lib/torrent/index.js';
 import type { DownloadErrorPayload } from '../bridge/contract.js';
@@ -69,6 +70,8 @@ export interface StartOptions {
   wtf?: Partial<WtfDeps>;
   /** Tests keep the launch from seeing other tests' games in the process list. */
   launch?: LaunchPipelineOverrides;
+  /** Tests shorten how long the window waits on a silent site. */
+  serverWaitMs?: number;
 }
 
 function createUpdateManager(host: DesktopHost, state: LauncherState, overrides: Partial<UpdateManagerOptions> = {}): UpdateManager | null {
@@ -209,6 +212,9 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
       }
     },
     keepAwake: host.keepAwake,
+    // The player waits on the site until the manifest is in: the waiting rule bounds that.
+    fetchManifest: (url, fetchOptions) =>
+      fetchManifestForDownloadWithinWait(url, { ...fetchOptions, ...(options.serverWaitMs === undefined ? {} : { waitMs: options.serverWaitMs }) }),
     speedLimit: settingsSpeedLimit({ readSettings: readWowSettingsJson, isGameRunning: isTrackedGameRunning, now: () => Date.now() }),
     ...options.downloads,
   });
@@ -239,7 +245,14 @@ export async function startLauncher(host: DesktopHost, options: StartOptions = {
   state.services.clientReport = clientReport;
   clientReport.start();
 
-  registerServiceRequests(registry, { downloads, torrent, updater, userDataPath: host.paths.userData, serverStatus });
+  registerServiceRequests(registry, {
+    downloads,
+    torrent,
+    updater,
+    userDataPath: host.paths.userData,
+    serverStatus,
+    ...(options.serverWaitMs === undefined ? {} : { serverWaitMs: options.serverWaitMs }),
+  });
   registerRemainingRequests(registry, windowDeps, { ...(options.wtf ? { wtf: options.wtf } : {}), ...(options.launch ? { launch: options.launch } : {}) });
 
   host.on('window-all-closed', () => {

@@ -27,10 +27,16 @@ export function registerServiceRequests(
     updater: UpdaterControl | null;
     userDataPath: string;
     serverStatus?: ServerStatusService;
+    serverWaitMs?: number;
   },
 ): void {
   const { downloads, torrent } = services;
-  registerDownloadRequests(registry, { downloads, torrent, userDataPath: services.userDataPath });
+  registerDownloadRequests(registry, {
+    downloads,
+    torrent,
+    userDataPath: services.userDataPath,
+    ...(services.serverWaitMs === undefined ? {} : { serverWaitMs: services.serverWaitMs }),
+  });
   registerTorrentRequests(registry, { torrent, downloads, userDataPath: services.userDataPath });
   registerUpdaterRequests(registry, { updater: services.updater, version: APP_VERSION });
   registerServerStatusRequest(registry, services.serverStatus);

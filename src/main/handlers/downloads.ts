@@ -19,7 +19,8 @@ import { checkGameFolder, localGameFolderContext, type GameFolderContext } from 
 import { resolveAuthorizedGameRoot } from '../../lib/settings/game-root.js';
 import { errorMessage, log, playerText } from '../../lib/shared/log.js';
 import { refusalCodeOf } from '../../lib/shared/refusal.js';
-import { CLIENT_MANIFEST_URL } from '../../lib/client-files/manifest-fetch.js';
+import { CLIENT_MANIFEST_URL, MANIFEST_FETCH_PROFILES, type ManifestFetchResult } from '../../lib/client-files/manifest-fetch.js';
+import { fetchManifestWithinWait } from '../../lib/client-files/manifest-wait.js';
 import { checkClientUpdates, type UpdateCheckDeps, type UpdateSummary } from '../../lib/client-files/patch-update-check.js';
 import { SecurityManager } from '../../lib/settings/security.js';
 import { readWowSettingsJson, touchLastClientUpdateAt } from '../../lib/settings/settings-store.js';
@@ -51,6 +52,8 @@ export interface DownloadRequestDeps {
   verify?: Omit<VerifyOptions, 'userAgent' | 'skipHashVerification'>;
   /** Home and user-data folder for the game folder rules; this machine's by default. */
   gameFolder?: GameFolderContext;
+  /** How long the player waits on the site for a manifest; the one waiting rule's time by default. */
+  serverWaitMs?: number;
 }
 
 const TAG = '[Download]';
@@ -105,16 +108,28 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
   // folder that went unwritable is told before the run, not as one failure per file.
   const judgeRoot = (root: string) => checkGameFolder(root, folderContext, { allowNonEmpty: true });
 
+  const waitOptions = deps.serverWaitMs === undefined ? {} : { waitMs: deps.serverWaitMs };
+
   const skipHashes = async (): Promise<boolean> => (await readSettings()).skipHashVerification === true;
 
   return {
-    checkClientUpdates: (gamePath) =>
-      checkClientUpdates(gamePath, {
+    async checkClientUpdates(gamePath) {
+      // A silent site still leaves the client playable, but the player is told it was silent.
+      const silent: { text: string | null } = { text: null };
+      const withinWait = async (url: string): Promise<ManifestFetchResult> => {
+        const fetched = await fetchManifestWithinWait(url, MANIFEST_FETCH_PROFILES.updateCheck, waitOptions);
+        if (!fetched.ok && fetched.kind === 'timeout') silent.text = fetched.error;
+        return fetched;
+      };
+      const summary = await checkClientUpdates(gamePath, {
+        fetch: withinWait,
         ...deps.updateCheck,
         userDataPath: deps.userDataPath,
         resolveGameRoot: resolveRoot,
         manifestUrl,
-      }),
+      });
+      return silent.text === null ? summary : { ...summary, gaveUp: silent.text };
+    },
 
     async verifyClientFull(ctx, args) {
       let root: string;
@@ -136,7 +151,12 @@ export function createDownloadRequests(deps: DownloadRequestDeps): DownloadReque
           (progress) => {
             ctx.reply('onVerifyClientFullProgress', { ...progress });
           },
-          { ...deps.verify, userAgent: USER_AGENT, skipHashVerification },
+          {
+            fetch: (url) => fetchManifestWithinWait(url, { ...MANIFEST_FETCH_PROFILES.verification, userAgent: USER_AGENT }, waitOptions),
+            ...deps.verify,
+            userAgent: USER_AGENT,
+            skipHashVerification,
+          },
         );
         return result.ok ? result : { ...result, error: playerText(TAG, result.error) };
       } catch (err) {

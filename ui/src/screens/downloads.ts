@@ -8,6 +8,8 @@ import { toastsStore } from '../toasts.js';
 import { CLIENT_MANIFEST_URL, uiState } from '../ui-state.js';
 import { num, progressText, speedText, type ProgressMessage } from './download-format.js';
 import { applyLaunchButtonWhileDownloading, launchButtonMarker, setLaunchButton, updateLaunchStatus } from './launch.js';
+import { WAITING_FOR } from '../../../src/lib/shared/server-wait.js';
+import { noticeWhileWaiting } from '../server-wait.js';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -55,6 +57,29 @@ export function beginFooterFlow(label: string): void {
   setLaunchButton(label, false, null, 'downloading');
   showDownloadControls();
   setPausedLook(false);
+}
+
+/**
+ * Until a run's first progress the player waits on the site for the manifest: the footer says
+ * so once the wait lasts. Returns the stop for when the request ends.
+ */
+export function noticeUntilFirstProgress(): () => void {
+  return noticeWhileWaiting(WAITING_FOR.manifest, (waiting) => {
+    if (!uiState.downloadInProgress || uiState.downloadState.active) return;
+    showDownloadProgressBlock();
+    const bar = byId('download-progress-bar');
+    if (bar !== null) bar.style.width = '0%';
+    for (const id of ['download-progress-percent', 'download-progress-speed']) {
+      const el = byId(id);
+      if (el !== null) el.textContent = '';
+    }
+    setHidden('download-pause-btn', true);
+    const text = byId('download-progress-text');
+    if (text !== null) {
+      text.textContent = waiting;
+      text.title = waiting;
+    }
+  });
 }
 
 function field(value: unknown, key: string): unknown {
@@ -110,7 +135,13 @@ async function claimFooterFor(label: string): Promise<string | null> {
 export async function startClientDownload(): Promise<void> {
   const gamePath = await claimFooterFor('Загрузка…');
   if (gamePath === null) return;
-  const result: unknown = await request('downloadGame', null, gamePath, CLIENT_MANIFEST_URL);
+  const stopNotice = noticeUntilFirstProgress();
+  let result: unknown;
+  try {
+    result = await request('downloadGame', null, gamePath, CLIENT_MANIFEST_URL);
+  } finally {
+    stopNotice();
+  }
   uiState.downloadInProgress = false;
   hideDownloadProgress();
   hideDownloadControls();
@@ -128,8 +159,10 @@ export async function startClientUpdate(): Promise<void> {
   const gamePath = await claimFooterFor('Обновление…');
   if (gamePath === null) return;
   let result: unknown = null;
+  const stopNotice = noticeUntilFirstProgress();
   try {
     result = await request('downloadPatches', null, gamePath, CLIENT_MANIFEST_URL);
+    stopNotice();
     hideDownloadProgress();
     hideDownloadControls();
     if (filesFetched(result)) {
@@ -142,6 +175,7 @@ export async function startClientUpdate(): Promise<void> {
       if (error !== null) await messageBox(`Ошибка обновления: ${error}`);
     }
   } finally {
+    stopNotice();
     uiState.downloadInProgress = false;
   }
   await updateLaunchStatus();

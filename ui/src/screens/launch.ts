@@ -7,6 +7,8 @@ import { toastsStore } from '../toasts.js';
 import { uiState } from '../ui-state.js';
 import { countText, FILES, sizeText } from '../../../src/lib/shared/russian-words.js';
 import { passLaunchCheck } from './launch-stop.js';
+import { WAITING_FOR } from '../../../src/lib/shared/server-wait.js';
+import { noticeWhileWaiting } from '../server-wait.js';
 
 export type LaunchTone = 'error' | 'warning' | 'success' | null;
 export type LaunchMarker = 'launch' | 'update' | 'downloading';
@@ -107,7 +109,17 @@ export async function updateLaunchStatus(): Promise<void> {
       downloadState('Клиент не найден');
       return;
     }
-    const updates: Record<string, unknown> | null = await request('checkClientUpdates', null, gamePath);
+    const stopNotice = noticeWhileWaiting(WAITING_FOR.manifest, (waiting) => {
+      apply(() => {
+        setLaunchStatusMessage(waiting, null);
+      });
+    });
+    let updates: Record<string, unknown> | null;
+    try {
+      updates = await request('checkClientUpdates', null, gamePath);
+    } finally {
+      stopNotice();
+    }
     const count = typeof updates?.patchFilesCount === 'number' ? updates.patchFilesCount : 0;
     if (updates !== null && updates.hasUpdates === true && count > 0 && updates.error === undefined) {
       // A unit that fits: a 181 KB patch must not read "0 МБ".
@@ -118,9 +130,12 @@ export async function updateLaunchStatus(): Promise<void> {
       });
       return;
     }
+    // A silent site leaves the client playable; the player learns why no update was seen.
+    const gaveUp = typeof updates?.gaveUp === 'string' && updates.gaveUp !== '' ? updates.gaveUp : null;
     apply(() => {
       setLaunchButton('Играть', true, launchGame, 'launch');
-      setLaunchStatusMessage('Клиент актуален', 'success');
+      if (gaveUp === null) setLaunchStatusMessage('Клиент актуален', 'success');
+      else setLaunchStatusMessage(gaveUp, 'warning');
     });
   } catch (error) {
     console.error('[UI] updateLaunchStatus failed', error);

@@ -5,7 +5,16 @@ import { messageBox } from '../dialogs.js';
 import { screenHooks } from '../screen-hooks.js';
 import { CLIENT_MANIFEST_URL, uiState } from '../ui-state.js';
 import { num } from './download-format.js';
-import { hideDownloadControls, hideDownloadProgress, showDownloadControls, showDownloadProgressBlock, setPausedLook } from './downloads.js';
+import {
+  hideDownloadControls,
+  hideDownloadProgress,
+  noticeUntilFirstProgress,
+  showDownloadControls,
+  showDownloadProgressBlock,
+  setPausedLook,
+} from './downloads.js';
+import { WAITING_FOR } from '../../../src/lib/shared/server-wait.js';
+import { noticeWhileWaiting } from '../server-wait.js';
 import { applyLaunchButtonWhileDownloading, isClientDownloadBusy, updateLaunchStatus } from './launch.js';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -69,9 +78,11 @@ async function repair(folder: string, verified: unknown): Promise<void> {
   applyLaunchButtonWhileDownloading();
   const badFiles = field(verified, 'badFiles');
   let result: unknown;
+  const stopNotice = noticeUntilFirstProgress();
   try {
     result = await request('downloadRepair', null, folder, CLIENT_MANIFEST_URL, Array.isArray(badFiles) ? badFiles : []);
   } finally {
+    stopNotice();
     uiState.downloadInProgress = false;
   }
   hideDownloadControls();
@@ -116,12 +127,24 @@ export async function runFullClientVerifyAndRepair(): Promise<void> {
     if (wrap !== null) wrap.hidden = false;
     setBar(0);
     setStatus('Подготовка...');
+    // Until the manifest is in, the player waits on the site.
+    let onSite = true;
+    const stopNotice = noticeWhileWaiting(WAITING_FOR.manifest, (waiting) => {
+      if (onSite) setStatus(waiting);
+    });
     try {
       const remover: unknown = getBridge()?.onVerifyClientFullProgress((progress) => {
+        if (field(progress, 'phase') !== 'manifest') onSite = false;
         showVerifyProgress(progress);
       });
       if (typeof remover === 'function') unsubscribe = remover as () => void;
-      const verified: unknown = await request('verifyClientFull', null, folder);
+      let verified: unknown;
+      try {
+        verified = await request('verifyClientFull', null, folder);
+      } finally {
+        onSite = false;
+        stopNotice();
+      }
       if (field(verified, 'ok') !== true) {
         const error = field(verified, 'error');
         await messageBox(typeof error === 'string' && error !== '' ? error : 'Ошибка проверки');
