@@ -1,28 +1,14 @@
 // Keeps the main window on the launcher's own page: navigation, redirects and new windows
 // outside the UI folder are refused and reported.
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { isPathInsideRoot } from '../lib/settings/security.js';
+import { uiFileOf } from './ui-origin.js';
 
 export type BlockedReporter = (reason: string, address?: string) => void;
 
-/** True only for a file: address that lies inside the UI folder. */
+/** True only for an address of the launcher's own page origin that names a file of the UI folder. */
 export function isAllowedUiNavigation(address: unknown, folder: string): boolean {
-  if (typeof address !== 'string' || address.trim() === '') return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'file:') return false;
-  let filePath: string;
-  try {
-    filePath = fileURLToPath(url);
-  } catch {
-    return false;
-  }
-  return isPathInsideRoot(filePath, folder);
+  return uiFileOf(address, folder) !== null;
 }
 
 function realPath(p: string): string | null {
@@ -34,15 +20,16 @@ function realPath(p: string): string | null {
 }
 
 /**
- * True for a file the page may load: its address lies inside the UI folder, and so does the
- * file it really is. A link inside the folder that points out is refused; comparing the
- * address's text alone would let it through. A file that does not exist fails to load by
+ * True for a file the page may load: its address names a file inside the UI folder, and so
+ * does the file it really is. A link inside the folder that points out is refused; comparing
+ * the address's text alone would let it through. A file that does not exist fails to load by
  * itself, so only the address is judged for it.
  */
 export function isAllowedUiFile(address: unknown, folder: string): boolean {
-  if (!isAllowedUiNavigation(address, folder)) return false;
+  const file = uiFileOf(address, folder);
+  if (file === null) return false;
   const realFolder = realPath(folder);
-  const realFile = realPath(fileURLToPath(address as string));
+  const realFile = realPath(file);
   if (realFolder === null || realFile === null) return realFile === null;
   return isPathInsideRoot(realFile, realFolder);
 }
@@ -59,8 +46,8 @@ export interface GuardablePage {
   /** A window that came into being all the same; `destroy` removes it at once. */
   onWindowCreated(handler: (destroy: () => void) => void): void;
   /**
-   * Every local file the page asks for; the handler answers whether it may load. A content
-   * policy's 'self' covers every file: address, so the folder limit has to live here.
+   * Every file the page asks for, of its own origin or of `file:`; the handler answers whether
+   * it may load. The host serves only what it allows.
    */
   onFileRequest(handler: (address: string) => boolean): void;
 }

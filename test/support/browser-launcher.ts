@@ -44,7 +44,7 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions = {})
   const app = await startLauncher(host, { logToConsole: false, eventLog: new EventLog({ userDataPath: userData }), ...options.launcher });
   const page = host.page;
   if (!page) throw new Error('the launcher window has no page');
-  await page.waitForURL('**/ui/index.html', { waitUntil: 'load' });
+  await page.waitForURL('**/index.html', { waitUntil: 'load' });
   return {
     host,
     app,

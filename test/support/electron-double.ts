@@ -107,8 +107,8 @@ export class FakeBrowserWindow extends EventEmitter {
     this.calls.push(`skipTaskbar:${String(skip)}`);
     this.skipTaskbar = skip;
   }
-  loadFile(file: string): Promise<void> {
-    this.loaded = file;
+  loadURL(address: string): Promise<void> {
+    this.loaded = address;
     timeline.push('load');
     // The page's scripts could run from the next turn on.
     queueMicrotask(() => timeline.push('page-may-call'));
@@ -160,6 +160,8 @@ export interface ElectronDouble {
   images: Map<string, FakeImage>;
   permissionHandler: { current: ((wc: unknown, permission: string, cb: (ok: boolean) => void) => void) | null };
   theme: { themeSource: string };
+  /** The schemes registered before ready, and the handler of each scheme the host serves. */
+  protocol: { privileged: unknown[]; handlers: Map<string, (request: { url: string; method: string }) => Promise<Response>> };
   /** Calls a registered request as a page at `url` would. */
   invoke(channel: string, url: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, url: string, ...args: unknown[]): void;
@@ -180,6 +182,7 @@ export function createElectronDouble(options: { userData: string; notificationsS
   const images = new Map<string, FakeImage>();
   const permissionHandler: ElectronDouble['permissionHandler'] = { current: null };
   const theme = { themeSource: 'system' };
+  const protocol: ElectronDouble['protocol'] = { privileged: [], handlers: new Map() };
 
   const appApi = {
     isPackaged: false,
@@ -235,6 +238,10 @@ export function createElectronDouble(options: { userData: string; notificationsS
         setPermissionCheckHandler: () => undefined,
       },
     },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => protocol.privileged.push(...schemes),
+      handle: (scheme: string, fn: (request: { url: string; method: string }) => Promise<Response>) => protocol.handlers.set(scheme, fn),
+    },
     ipcMain: {
       handle: (channel: string, fn: IpcListener) => {
         timeline.push('register');
@@ -264,6 +271,7 @@ export function createElectronDouble(options: { userData: string; notificationsS
     images,
     permissionHandler,
     theme,
+    protocol,
     invoke: (channel, url, ...args) => {
       const handler = ipcHandlers.get(channel);
       if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../../src/lib/shared/build-config.js';
-import { startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
+import { BROWSER_UI_ORIGIN } from '../../src/bridge/ui-origin.js';
+import { repoRoot, startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 
 declare global {
   interface Window {
@@ -16,25 +15,17 @@ declare global {
 }
 
 let launcher: RunningLauncher;
-let server: http.Server;
-let serverUrl: string;
 let foreignFile: string;
+const foreignOrigin = 'https://foreign.example/';
 
 beforeAll(async () => {
   launcher = await startBrowserLauncher();
-  server = http.createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html');
-    res.end('<!doctype html><p>foreign</p>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   foreignFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-foreign-')), 'other.html');
   fs.writeFileSync(foreignFile, '<!doctype html><p>other file</p>');
 });
 
 afterAll(async () => {
   await launcher.stop();
-  server.close();
   fs.rmSync(path.dirname(foreignFile), { recursive: true, force: true });
 });
 
@@ -78,31 +69,58 @@ describe('callers outside the UI folder', () => {
 
   beforeAll(async () => {
     const { page } = launcher;
-    // The page's own policy forbids frames; the test lifts it to set the foreign callers up.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setBypassCSP', { enabled: true });
+    // The page's own policy forbids frames; the test serves the page without it to set the
+    // foreign callers up.
+    const html = fs.readFileSync(path.join(repoRoot, 'ui', 'index.html'));
+    await page.route(`${BROWSER_UI_ORIGIN}/index.html`, (route) => route.fulfill({ contentType: 'text/html', body: html }));
     await page.reload();
+    // A web page of another HTTPS origin (an HTTPS page may not frame a plain-HTTP one).
+    await page.route(foreignOrigin, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>foreign</p>' }));
     await page.evaluate((s) => {
       const inline = document.createElement('iframe');
       inline.srcdoc = '<p>inline</p>';
       const web = document.createElement('iframe');
       web.src = s;
       document.body.append(inline, web);
-    }, serverUrl);
+    }, foreignOrigin);
     await waitFor(() => page.frames().filter((f) => f !== page.mainFrame() && f.url() !== 'about:blank').length === 2);
     frames.push(...page.frames().filter((f) => f !== page.mainFrame()));
   });
 
-  it('cannot even load a local file from outside the UI folder', async () => {
+  it('cannot even load a local file: the page is not on file: any more', async () => {
     const { page } = launcher;
-    const before = warnings('Blocked file outside the UI folder').length;
-    await page.evaluate((s) => {
-      const f = document.createElement('iframe');
-      f.src = s;
-      document.body.append(f);
-    }, pathToFileURL(foreignFile).href);
-    await waitFor(() => warnings('Blocked file outside the UI folder').length > before);
-    expect(warnings('Blocked file outside the UI folder').at(-1)).toContain(pathToFileURL(foreignFile).href);
+    const shown = await page.evaluate(
+      (s) =>
+        new Promise<string>((resolve) => {
+          const f = document.createElement('iframe');
+          f.src = s;
+          document.body.append(f);
+          // Chromium refuses it before any request; give it time to have done otherwise.
+          setTimeout(() => {
+            resolve(f.contentDocument?.body.textContent ?? '');
+          }, 1000);
+        }),
+      pathToFileURL(foreignFile).href,
+    );
+    expect(shown).not.toContain('other file');
+    expect(page.frames().map((f) => f.url())).not.toContain(pathToFileURL(foreignFile).href);
+  });
+
+  it('a file of the page\'s origin that really lies outside the UI folder is refused and reported', async () => {
+    const name = `link-out-${String(process.pid)}.html`;
+    const link = path.join(repoRoot, 'ui', 'dist', name);
+    fs.symlinkSync(foreignFile, link);
+    try {
+      const address = `${BROWSER_UI_ORIGIN}/dist/${name}`;
+      const answer = await launcher.page.evaluate(async (u) => {
+        const res = await fetch(u);
+        return { status: res.status, text: await res.text() };
+      }, address);
+      expect(answer).toEqual({ status: 404, text: '' });
+      expect(warnings('Blocked file outside the UI folder').at(-1)).toContain(address);
+    } finally {
+      fs.unlinkSync(link);
+    }
   });
 
   it('can call nothing: requests fail, commands are dropped, each refusal is journaled', async () => {
@@ -128,7 +146,7 @@ describe('callers outside the UI folder', () => {
     expect(launcher.app.state.mainWindow?.isVisible()).toBe(true);
     const lines = warnings('Untrusted sender').slice(before);
     expect(lines.some((l) => l.includes('about:srcdoc'))).toBe(true);
-    expect(lines.some((l) => l.includes(serverUrl))).toBe(true);
+    expect(lines.some((l) => l.includes(foreignOrigin))).toBe(true);
   });
 });
 
@@ -170,19 +188,28 @@ describe('navigation and new windows', () => {
   });
 
   it.each([
-    ['a web link', 'https://velmora.example/forum'],
-    ['a local file outside the UI', 'file:///etc/hostname'],
-    ['a plain-HTTP page', 'http://127.0.0.1:9/'],
-  ])('navigation to %s is refused by the core and the page stays', async (_what, href) => {
+    ['a web link', 'https://velmora.example/forum', true],
+    // Chromium itself keeps a page of its own origin off file:; the core never even sees it.
+    ['a local file outside the UI', 'file:///etc/hostname', false],
+    ['a plain-HTTP page', 'http://127.0.0.1:9/', true],
+  ])('navigation to %s is refused and the page stays', async (_what, href, seenByCore) => {
     const { page } = launcher;
     const start = page.url();
     const before = warnings('Blocked navigation').length;
     await page.evaluate(addHiddenLink(href));
-    await page.click('#probe-link');
-    await waitFor(() => warnings('Blocked navigation').length > before);
-    expect(page.url()).toBe(start);
-    expect(warnings('Blocked navigation').at(-1)).toContain(href);
-    await page.evaluate(() => document.getElementById('probe-link')?.remove());
+    try {
+      await page.click('#probe-link');
+      if (seenByCore) {
+        await waitFor(() => warnings('Blocked navigation').length > before);
+        expect(warnings('Blocked navigation').at(-1)).toContain(href);
+      } else {
+        await page.waitForTimeout(500);
+      }
+      expect(page.url()).toBe(start);
+      expect(await page.evaluate(() => document.body.textContent.includes('probe'))).toBe(true);
+    } finally {
+      await page.evaluate(() => document.getElementById('probe-link')?.remove());
+    }
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushToast } from '../../src/main/window-lifecycle.js';
+import { BROWSER_UI_ORIGIN } from '../../src/bridge/ui-origin.js';
+import { UI_CONTENT_POLICY } from '../../src/main/host/ui-files.js';
 import { startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 
 let launcher: RunningLauncher;
@@ -13,6 +15,17 @@ afterAll(async () => {
 });
 
 describe('what the page may load and open', () => {
+  it('comes from its own origin with the content policy as a header, not a meta tag', async () => {
+    const { page } = launcher;
+    expect(page.url()).toBe(`${BROWSER_UI_ORIGIN}/index.html`);
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(0);
+    // The page's own load, as the host's routing answers it.
+    const loaded = await page.reload({ waitUntil: 'load' });
+    expect(loaded?.status()).toBe(200);
+    expect(loaded?.headers()['content-security-policy']).toBe(UI_CONTENT_POLICY);
+    expect(loaded?.headers()['x-content-type-options']).toBe('nosniff');
+  });
+
   it('window.open answers null', async () => {
     expect(await launcher.page.evaluate(() => window.open('https://velmora.example/', '_blank') === null)).toBe(true);
   });

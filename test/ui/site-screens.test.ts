@@ -19,6 +19,7 @@ import {
   type ForumNewsEndpoint,
   type RealmStatusEndpoint,
 } from '../../tools/dev-site/index.js';
+import { BROWSER_UI_ORIGIN } from '../../src/bridge/ui-origin.js';
 import { repoRoot, startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 
 const shots = path.join(repoRoot, 'test-results');
@@ -102,7 +103,7 @@ describe('a living window', () => {
     launcher = await launch();
     // Pictures reach the page only as data addresses; the page itself asks no host for anything.
     launcher.page.on('request', (req) => {
-      if (!req.url().startsWith('file:')) pageRequests.push(req.url());
+      if (!req.url().startsWith(`${BROWSER_UI_ORIGIN}/`)) pageRequests.push(req.url());
     });
     await launcher.page.waitForSelector('#dashboard-news .news-card:not(.news-card--placeholder)');
   });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION } from '../../../src/lib/shared/build-config.js';
 import { CALLABLE_MEMBERS, channelOf } from '../../../src/bridge/contract.js';
 import { createElectronHost, windowOptionsFor } from '../../../src/main/host/electron/electron-host.js';
+import { UI_CONTENT_POLICY } from '../../../src/main/host/ui-files.js';
 import { startLauncher, type LauncherApp } from '../../../src/main/startup.js';
 import { restoreLauncherAfterGameExit } from '../../../src/main/window-lifecycle.js';
 import { EventLog } from '../../../src/lib/player-data/event-log.js';
@@ -70,7 +71,7 @@ async function startRig(
   const app = await startLauncher(host, { logToConsole: false, eventLog: new EventLog({ userDataPath: userData }) });
   const win = FakeBrowserWindow.instances.at(-1);
   if (!win) throw new Error('no window');
-  return { double, app, root, userData, uiUrl: pathToFileURL(path.join(root, 'ui', 'index.html')).href, win };
+  return { double, app, root, userData, uiUrl: 'velmora://ui/index.html', win };
 }
 
 describe('Electron host start-up', () => {
@@ -87,7 +88,8 @@ describe('Electron host start-up', () => {
   it('registers every bridge member once, loads the page and denies permissions', async () => {
     const registered = [...rig.double.ipcHandlers.keys(), ...rig.double.ipcListeners.keys()].sort();
     expect(registered).toEqual(CALLABLE_MEMBERS.map(([name]) => channelOf(name)).sort());
-    expect(rig.win.loaded).toBe(path.join(rig.root, 'ui', 'index.html'));
+    expect(rig.win.loaded).toBe('velmora://ui/index.html');
+    expect(rig.double.protocol.privileged).toEqual([{ scheme: 'velmora', privileges: { standard: true, secure: true } }]);
     expect(rig.double.theme.themeSource).toBe('dark');
     const answer = await new Promise<boolean>((resolve) => {
       rig.double.permissionHandler.current?.({}, 'notifications', resolve);
@@ -103,7 +105,8 @@ describe('Electron host start-up', () => {
   it('answers the page and refuses any other caller, loudly', async () => {
     const warn = vi.spyOn(log, 'warn');
     await expect(rig.double.invoke(channelOf('getAppVersion'), rig.uiUrl)).resolves.toBe(APP_VERSION);
-    for (const foreign of ['https://evil.example/', pathToFileURL(path.join(rig.root, 'other.html')).href, '']) {
+    // The page's own file by file: is no longer the page.
+    for (const foreign of ['https://evil.example/', pathToFileURL(path.join(rig.root, 'ui', 'index.html')).href, '']) {
       await expect(rig.double.invoke(channelOf('getAppVersion'), foreign)).rejects.toThrow(/не из окна лаунчера/);
     }
     rig.double.send(channelOf('closeWindow'), 'https://evil.example/');
@@ -121,23 +124,47 @@ describe('Electron host start-up', () => {
     };
     expect(fire('will-navigate', 'https://velmora.example/')).toBe(true);
     expect(fire('will-redirect', 'file:///etc/passwd')).toBe(true);
-    expect(fire('will-navigate', pathToFileURL(path.join(rig.root, 'ui', 'other.html')).href)).toBe(false);
+    expect(fire('will-navigate', pathToFileURL(path.join(rig.root, 'ui', 'index.html')).href)).toBe(true);
+    expect(fire('will-navigate', 'velmora://ui/other.html')).toBe(false);
     expect(wc.windowOpenHandler?.({ url: rig.uiUrl })).toEqual({ action: 'deny' });
     const child = new FakeBrowserWindow({});
     wc.emit('did-create-window', child);
     expect(child.destroyed).toBe(true);
   });
 
-  it('loads local files from the UI folder only, judged by where they really are', async () => {
-    const wc = rig.win.webContents;
-    await fs.writeFile(path.join(rig.root, 'assets', 'x.js'), '');
+  it('serves the page from its scheme: UI folder files only, judged by where they really are, the policy as a header', async () => {
+    const warn = vi.spyOn(log, 'warn');
+    await fs.writeFile(path.join(rig.root, 'assets', 'x.js'), 'secret');
     await fs.symlink(path.join(rig.root, 'assets', 'x.js'), path.join(rig.root, 'ui', 'linked-out.js'));
     await fs.symlink(path.join(rig.root, 'ui', 'index.html'), path.join(rig.root, 'ui', 'linked-in.html'));
-    expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'ui', 'dist', 'app.js')).href)).toBe(true);
-    expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'ui', 'linked-in.html')).href)).toBe(true);
-    expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'ui', 'linked-out.js')).href)).toBe(false);
-    expect(wc.loadsFile(pathToFileURL(path.join(rig.root, 'assets', 'x.js')).href)).toBe(false);
-    expect(wc.loadsFile('file:///etc/passwd')).toBe(false);
+    const serve = rig.double.protocol.handlers.get('velmora');
+    if (!serve) throw new Error('the scheme has no handler');
+    const cases: [string, string, number, string | null][] = [
+      ['GET', 'velmora://ui/index.html', 200, 'text/html; charset=utf-8'],
+      ['GET', 'velmora://ui/linked-in.html', 200, 'text/html; charset=utf-8'],
+      ['HEAD', 'velmora://ui/index.html', 200, 'text/html; charset=utf-8'],
+      ['GET', 'velmora://ui/linked-out.js', 404, null],
+      ['GET', 'velmora://ui/%2e%2e/assets/x.js', 404, null],
+      ['GET', 'velmora://ui/..%2fassets%2fx.js', 404, null],
+      ['GET', 'velmora://ui/dist/missing.js', 404, null],
+      ['GET', 'velmora://ui/', 404, null],
+      ['GET', 'velmora://other/index.html', 404, null],
+      ['POST', 'velmora://ui/index.html', 405, null],
+    ];
+    for (const [method, url, status, type] of cases) {
+      const res = await serve({ url, method });
+      const body = await res.text();
+      expect([url, method, res.status], body).toEqual([url, method, status]);
+      expect(res.headers.get('content-security-policy'), url).toBe(UI_CONTENT_POLICY);
+      expect(res.headers.get('x-content-type-options'), url).toBe('nosniff');
+      if (type !== null) expect(res.headers.get('content-type'), url).toBe(type);
+      expect(body, url).toBe(status === 200 && method === 'GET' ? '<!doctype html>' : '');
+    }
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain('[Security] Blocked file outside the UI folder');
+    // Nothing loads from file: any more, the page's own files included.
+    expect(rig.win.webContents.loadsFile(pathToFileURL(path.join(rig.root, 'ui', 'index.html')).href)).toBe(false);
+    expect(rig.win.webContents.loadsFile('file:///etc/passwd')).toBe(false);
+    warn.mockRestore();
   });
 
   it('hides into the tray on close with one notice per run', () => {

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { CallerPage, RawIpc } from '../../../bridge/sender-guard.js';
 import { APP_VERSION } from '../../../lib/shared/build-config.js';
@@ -163,7 +162,7 @@ export class BrowserHost implements DesktopHost {
     const ctx = this.context;
     if (!ctx) throw new Error('Browser host is not ready');
     const page = this.firstPage && !this.window ? this.firstPage : null;
-    const win = new BrowserWindowHandle(ctx, page, pathToFileURL(options.pagePath).href, options, this.options.headless ?? true);
+    const win = new BrowserWindowHandle(ctx, page, options, this.options.headless ?? true);
     this.window = win;
     return win;
   }

@@ -1,8 +1,11 @@
 // The launcher window of the browser host: one Chromium page, with navigations refused by
 // request routing and popups closed as soon as they appear.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, Page } from 'playwright-core';
+import path from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { GuardablePage } from '../../../bridge/navigation-guards.js';
+import { BROWSER_UI_ORIGIN, uiAddressOf } from '../../../bridge/ui-origin.js';
+import { serveUiRequest } from '../ui-files.js';
 import type { CloseEvent, HostWindow, MainWindowOptions } from '../desktop-host.js';
 import { deliverToFrame } from './frame-delivery.js';
 
@@ -13,14 +16,17 @@ export class BrowserWindowHandle implements HostWindow {
   private minimized = false;
   private pagePromise: Promise<Page>;
   private current: Page | null;
+  private readonly folder: string;
+  private readonly url: string;
 
   constructor(
     private readonly context: BrowserContext,
     initialPage: Page | null,
-    private readonly url: string,
     private readonly options: MainWindowOptions,
     private readonly headless: boolean,
   ) {
+    this.folder = path.dirname(options.pagePath);
+    this.url = uiAddressOf(BROWSER_UI_ORIGIN, this.folder, options.pagePath);
     this.current = initialPage;
     this.pagePromise = initialPage ? Promise.resolve(initialPage) : context.newPage();
     this.pagePromise = this.pagePromise.then((page) => {
@@ -59,7 +65,12 @@ export class BrowserWindowHandle implements HostWindow {
             await route.abort();
             return;
           }
+          const own = request.url().startsWith(`${BROWSER_UI_ORIGIN}/`);
           if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+            if (own) {
+              await this.answerFromUi(route);
+              return;
+            }
             const local = request.url().startsWith('file:');
             await (local && !this.fileFilter(request.url()) ? route.abort() : route.continue());
             return;
@@ -71,7 +82,9 @@ export class BrowserWindowHandle implements HostWindow {
           if (request.redirectedFrom()) this.redirectHandler?.(request.url(), prevent);
           else handler(request.url(), prevent);
           // 204 keeps the page where it is; an abort would show an error page.
-          await (verdict.refused ? route.fulfill({ status: 204 }) : route.continue());
+          if (verdict.refused) await route.fulfill({ status: 204 });
+          else if (own) await this.answerFromUi(route);
+          else await route.continue();
         });
       },
       onWillRedirect: (handler) => {
@@ -91,6 +104,13 @@ export class BrowserWindowHandle implements HostWindow {
     page.on('crash', () => {
       this.events.emit('page-crashed', { reason: 'crashed' });
     });
+  }
+
+  /** The page's own origin is answered here, from the UI folder, as Electron's scheme handler does. */
+  private async answerFromUi(route: Route): Promise<void> {
+    const request = route.request();
+    const answer = await serveUiRequest({ url: request.url(), method: request.method() }, this.folder, this.fileFilter);
+    await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? '' });
   }
 
   private redirectHandler: ((address: string, prevent: () => void) => void) | null = null;

@@ -3,6 +3,8 @@
 import path from 'node:path';
 import type * as E from 'electron';
 import type { GuardablePage } from '../../../bridge/navigation-guards.js';
+import { ELECTRON_UI_ORIGIN, UI_SCHEME, uiAddressOf } from '../../../bridge/ui-origin.js';
+import { serveUiRequest } from '../ui-files.js';
 import type {
   AppEventName,
   CloseEvent,
@@ -20,7 +22,29 @@ import { createIpcRegistry } from './ipc-bridge.js';
 export type ElectronApi = Pick<
   typeof E,
   'app' | 'BrowserWindow' | 'Tray' | 'Menu' | 'nativeImage' | 'nativeTheme' | 'Notification' | 'dialog' | 'shell' | 'powerSaveBlocker' | 'session'
-> & { ipcMain: E.IpcMain };
+> & { ipcMain: E.IpcMain; protocol: Pick<E.Protocol, 'registerSchemesAsPrivileged' | 'handle'> };
+
+/** What the page's scheme serves and how it judges each file; set when the window is made. */
+interface UiServing {
+  folder: string | null;
+  allow: (address: string) => boolean;
+}
+
+/**
+ * The page's scheme handler: the UI folder's files with the content policy as a header, each
+ * judged by the navigation guard's file rule first. Exported so tests can call it with a
+ * stand-in request; Electron passes its own.
+ */
+export function uiProtocolHandler(serving: UiServing): (request: Pick<Request, 'url' | 'method'>) => Promise<Response> {
+  return async (request) => {
+    const folder = serving.folder;
+    const answer =
+      folder === null
+        ? { status: 404, headers: {}, body: null }
+        : await serveUiRequest({ url: request.url, method: request.method }, folder, serving.allow);
+    return new Response(answer.body === null ? null : new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
+  };
+}
 
 export interface ElectronHostOptions {
   /** Folder that holds `ui/`, `assets/` and the bundled preload. */
@@ -73,7 +97,7 @@ function wrapImage(image: E.NativeImage): HostImage {
   return wrapped;
 }
 
-function guardableOf(contents: E.WebContents): GuardablePage {
+function guardableOf(contents: E.WebContents, serving: UiServing): GuardablePage {
   return {
     onWindowOpen: (handler) => {
       contents.setWindowOpenHandler((details) => ({ action: handler(details.url) }));
@@ -100,6 +124,8 @@ function guardableOf(contents: E.WebContents): GuardablePage {
       });
     },
     onFileRequest: (handler) => {
+      serving.allow = handler;
+      // The page never loads from file: now; anything that tries is refused and reported.
       contents.session.webRequest.onBeforeRequest({ urls: ['file:///*'] }, (details, callback) => {
         callback({ cancel: !handler(details.url) });
       });
@@ -162,7 +188,7 @@ function wrapWindow(win: E.BrowserWindow, pagePath: string): HostWindow {
           break;
       }
     },
-    load: () => win.loadFile(pagePath),
+    load: () => win.loadURL(uiAddressOf(ELECTRON_UI_ORIGIN, path.dirname(pagePath), pagePath)),
     destroy: () => {
       win.destroy();
     },
@@ -173,6 +199,9 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
   const { app } = electron;
   const ipc = createIpcRegistry(electron);
   const platform = options.platform ?? process.platform;
+  const serving: UiServing = { folder: null, allow: () => false };
+  // Before the app is ready, or Electron will not give the scheme an origin of its own.
+  electron.protocol.registerSchemesAsPrivileged([{ scheme: UI_SCHEME, privileges: { standard: true, secure: true } }]);
 
   const host: DesktopHost = {
     kind: 'electron',
@@ -190,6 +219,7 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     },
     whenReady: async () => {
       await app.whenReady();
+      electron.protocol.handle(UI_SCHEME, uiProtocolHandler(serving));
       // The page asks for nothing it should get: camera, notifications, clipboard and the rest.
       electron.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => {
         callback(false);
@@ -202,7 +232,8 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     ipc,
     createMainWindow: (opts) => {
       const win = new electron.BrowserWindow(windowOptionsFor(platform, opts, options.preloadPath));
-      opts.guard(guardableOf(win.webContents));
+      serving.folder = path.dirname(opts.pagePath);
+      opts.guard(guardableOf(win.webContents, serving));
       return wrapWindow(win, opts.pagePath);
     },
     images: {
