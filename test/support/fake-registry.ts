@@ -18,7 +18,7 @@ export function fakeRegistry(): FakeRegistry {
   const handlers = new Map<CallableName, AnyHandler>();
   const replies: [NotificationName, unknown][] = [];
   const ctx: CallContext = {
-    caller: { isDestroyed: () => false, url: () => 'file:///ui/index.html', send: () => undefined },
+    caller: { isDestroyed: () => false, url: () => 'velmora://ui/index.html', send: () => undefined },
     reply: (name, payload) => replies.push([name, payload]),
   };
   const registry: BridgeRegistry = {

@@ -160,7 +160,7 @@ describe('a living window', () => {
     await page.click('#news-list .news-item:last-child');
     await expect.poll(() => launcher.opened?.length).toBe(2);
     expect(launcher.opened).toEqual([DEMO_TOPICS[2]?.url, DEMO_TOPICS[3]?.url]);
-    expect(page.url()).toMatch(/ui\/index\.html$/);
+    expect(page.url()).toBe(`${BROWSER_UI_ORIGIN}/index.html`);
   });
 
   it('looks finished on Home and in every sidebar state', async () => {
