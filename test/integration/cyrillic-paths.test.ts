@@ -14,6 +14,7 @@ import { clearConnectionRouting, setConnectionRouting } from '../../src/lib/http
 import { createGameProcessMonitor } from '../../src/lib/launch/game-process.js';
 import { buildLaunchTarget, describeLaunchTarget, planLaunch, type PathKind } from '../../src/lib/launch/launch-target/index.js';
 import { EventLog } from '../../src/lib/player-data/event-log.js';
+import { escapeHtml } from '../../src/lib/player-data/support-report.js';
 import { judgeGameFolderPath, type GameFolderContext } from '../../src/lib/settings/game-folder-rules.js';
 import { resolveAuthorizedGameRoot } from '../../src/lib/settings/game-root.js';
 import { SettingsStore } from '../../src/lib/settings/settings-store.js';
@@ -170,6 +171,17 @@ describe.skipIf(!ON_LINUX)('Linux rules', () => {
     await expectRunnerStart(p, env, p.home);
     await expectLaunchLog(p);
     expect(await fs.readFile(path.join(p.gameRoot, 'Data', 'realmlist.wtf'), 'utf8')).toMatch(/^set realmlist /m);
+
+    const status = await cli('status');
+    expect(status.stdout).toContain(`Путь к игре: ${p.gameRoot}\n`);
+
+    // A stop names the folder as the player wrote it, and nothing is started.
+    await fs.rm(p.records, { recursive: true });
+    await fs.rm(p.prefix, { recursive: true });
+    const stopped = await cli('launch', '--force');
+    expect(stopped.code).toBe(ExitCode.FAILURE);
+    expect(stopped.stderr).toContain(`Папка префикса Wine «${p.prefix}» не найдена.`);
+    await expect(fs.access(p.records)).rejects.toThrow();
   }, SLOW_MS);
 
   describe.skipIf(!HAS_UNZIP)('the window', () => {
@@ -233,6 +245,8 @@ describe.skipIf(!ON_LINUX)('Linux rules', () => {
       expect(await diffGameRoot(p.gameRoot, client.files, client.removedPaths)).toEqual([]);
 
       await storeLaunchSettings(p);
+      expect(await call('checkFileExists', path.join(p.gameRoot, 'Wow.exe'))).toBe(true);
+      expect(await call('checkLaunch', { forceRun: false })).toEqual({ ok: true });
       expect(await call('launchGame', { forceRun: false })).toBe(true);
       await vi.waitFor(async () => {
         await expectLaunchLog(p);
@@ -274,8 +288,8 @@ describe.skipIf(!ON_LINUX)('Linux rules', () => {
       expect(launchLog).toContain(`wine: starting ${insideHome([...GAME, 'Wow.exe'])}\n`);
       const journal = JSON.parse(zipEntry(answer.path, 'journal.json').toString('utf8')) as JournalEntry[];
       expect(journal.map((e) => e.message)).toContain(`[WTF] Backup started: ${insideHome(GAME)}`);
-      // Logged settings are JSON, where the home's quotes come out escaped.
-      const homeForms = [p.home, JSON.stringify(p.home).slice(1, -1)];
+      // Logged settings are JSON, and the report page is HTML: both escape the home's quotes.
+      const homeForms = [p.home, JSON.stringify(p.home).slice(1, -1), escapeHtml(p.home)];
       for (const name of names) {
         const lines = zipEntry(answer.path, name).toString('utf8').split('\n');
         expect(lines.filter((line) => homeForms.some((form) => line.includes(form))), name).toEqual([]);
