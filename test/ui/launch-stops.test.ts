@@ -185,15 +185,17 @@ describe('a launch the check stops', () => {
     }
   }, SLOW);
 
-  it('a stop that names the settings opens them', async () => {
+  it('a stop about the runner opens the settings where it is chosen', async () => {
     const saved = gameEnv.PATH;
     gameEnv.PATH = path.join(work, 'empty-bin');
     try {
       await page().click('#launch-btn');
       await dialogText();
       await close(true);
+      // The runner is chosen on the client tab.
       await expect.poll(() => page().isVisible('#settings-tab')).toBe(true);
-      await expect.poll(() => page().isVisible('#game-path')).toBe(true);
+      await expect.poll(() => page().isVisible('#runner-select')).toBe(true);
+      await shot('03-no-runner-settings');
     } finally {
       gameEnv.PATH = saved;
       await page().click('[data-tab="dashboard"]');

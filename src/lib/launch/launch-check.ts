@@ -184,7 +184,11 @@ export async function checkBeforeLaunch(params: unknown, deps: LaunchCheckDeps):
     }
   }
 
-  const files = await (deps.checkClientFiles ?? ((root) => findBadClientFiles(root, { userDataPath: deps.userDataPath, platform })))(gameRoot);
+  // On macOS the game root is the application bundle, not the folder the manifest describes.
+  const files =
+    platform === 'darwin' && deps.checkClientFiles === undefined
+      ? null
+      : await (deps.checkClientFiles ?? ((root) => findBadClientFiles(root, { userDataPath: deps.userDataPath, platform })))(gameRoot);
   if (files !== null && files.badFiles > 0) {
     return stop('CLIENT_FILES_BAD', badFilesText(files.badFiles, files.examples), `${String(files.badFiles)} bad: ${files.examples.join(', ')}`, 'verify-client');
   }

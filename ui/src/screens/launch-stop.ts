@@ -23,16 +23,21 @@ async function verifyClient(): Promise<void> {
   if (verify !== undefined) await runHook('verify-client-btn', verify);
 }
 
+/** The game folder is on the launcher tab; the runner and the prefix on the client tab. */
+function openSettingsFor(code: LaunchCheckStop['code']): void {
+  const linux = code.startsWith('RUNNER_') || code.startsWith('WINE_PREFIX_');
+  window.__velmoraUi?.switchTab('settings');
+  window.__velmoraUi?.switchSettingsTab(linux ? 'client' : 'launcher');
+  document.getElementById(linux ? 'settings-linux-launch' : 'game-path')?.scrollIntoView({ block: 'center' });
+}
+
 export async function showLaunchStop(stop: LaunchCheckStop): Promise<void> {
   if (stop.action === 'verify-client') {
     if (await confirmBox(stop.error, { okLabel: 'Проверить клиент', cancelLabel: 'Закрыть' })) await verifyClient();
     return;
   }
   if (stop.action === 'settings') {
-    if (await confirmBox(stop.error, { okLabel: 'Открыть настройки', cancelLabel: 'Закрыть' })) {
-      window.__velmoraUi?.switchTab('settings');
-      window.__velmoraUi?.switchSettingsTab('launcher');
-    }
+    if (await confirmBox(stop.error, { okLabel: 'Открыть настройки', cancelLabel: 'Закрыть' })) openSettingsFor(stop.code);
     return;
   }
   await messageBox(stop.error);
