@@ -9,7 +9,6 @@ import type { LaunchCheckAction, LaunchCheckCode, SettingsDocument } from '../..
 import { ExitCode } from '../../../src/cli/exit-codes.js';
 import { LAUNCH_MSG, runLaunchCommand } from '../../../src/cli/launch.js';
 import { clearConnectionRouting, setConnectionRouting } from '../../../src/lib/http/routing.js';
-import { defaultGateConnector, verifyClientWithConfig } from '../../../src/lib/launch/connection-handshake.js';
 import { createGameProcessMonitor } from '../../../src/lib/launch/game-process.js';
 import { checkBeforeLaunch, type LaunchCheckDeps } from '../../../src/lib/launch/launch-check.js';
 import { LAUNCH_LOG_FILE } from '../../../src/lib/launch/launch-pipeline.js';
@@ -118,7 +117,6 @@ function checkDeps(f: Fixture): LaunchCheckDeps {
     gameProcess: { isGameRunning: (root) => (f.running ? Promise.resolve(true) : monitor.isGameRunning(root)) },
     linuxFamily: () => Promise.resolve(f.family),
     realmStatus: () => new ServerStatusService({ siteBase: DEFAULT_SITE_ORIGIN, userDataPath: f.userData, push: () => undefined }).getState(),
-    verifyClient: (fetchConfig) => verifyClientWithConfig(fetchConfig, defaultGateConnector, { timeoutMs: 2_000 }),
   };
 }
 
@@ -260,7 +258,7 @@ async function runCli(f: Fixture, args: string[]): Promise<{ exit: number; lines
     userDataPath: f.userData,
     platform: 'linux',
     linuxFamily: f.family,
-    pipeline: { cwd: deps.cwd, siteBase: DEFAULT_SITE_ORIGIN, ...(deps.gameProcess ? { gameProcess: { ...deps.gameProcess, trackGameChild: () => undefined } } : {}), verifyClient: deps.verifyClient },
+    pipeline: { cwd: deps.cwd, siteBase: DEFAULT_SITE_ORIGIN, ...(deps.gameProcess ? { gameProcess: { ...deps.gameProcess, trackGameChild: () => undefined } } : {}) },
   });
   const lines = stdout.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
   return { exit, lines };
