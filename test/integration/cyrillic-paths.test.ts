@@ -25,7 +25,7 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/index.js';
 import { installDownloadHost, type DownloadHost } from '../../tools/dev-site/download-host.js';
 import { createSampleClient, diffGameRoot } from '../../tools/dev-site/sample-client.js';
 import { bundleCli, devRoutingEnv, runCli, type CliRun } from '../support/cli-bundle.js';
-import { ELECTRON_UI_ORIGIN, uiAddressOf } from '../../src/bridge/ui-origin.js';
+import { ELECTRON_UI_ORIGIN, UI_SCHEME, uiAddressOf } from '../../src/bridge/ui-origin.js';
 import { createElectronDouble, type ElectronDouble } from '../support/electron-double.js';
 import { environmentBytes, readRecordedStart, writeRecordingRunner } from '../support/runners/recording-runner.js';
 import { makeWtf, snapshotTree } from '../support/zip-fixtures.js';
@@ -227,6 +227,13 @@ describe.skipIf(!ON_LINUX)('Linux rules', () => {
       await app.eventLog.flush();
       if (previousHome === undefined) delete process.env.HOME;
       else process.env.HOME = previousHome;
+    });
+
+    it('serves its page from the app folder named in Russian', async () => {
+      const serve = double.protocol.handlers.get(UI_SCHEME);
+      const answer = await serve?.({ url: uiUrl, method: 'GET' });
+      expect(answer?.status).toBe(200);
+      expect(await answer?.text()).toBe('<!doctype html>');
     });
 
     it('installs, verifies, repairs and launches through the bridge', async () => {
