@@ -133,6 +133,7 @@ describe('a site that never answers', () => {
     await expect.poll(() => text('#client-verify-status'), { timeout: 30_000, interval: 50 }).toBe(WAITING);
     await shot('04-verify-waiting');
     expect(await dialogText()).toBe(GAVE_UP);
+    expect(await text('#client-verify-status')).toBe(GAVE_UP);
     await closeDialog();
   }, SLOW);
 });

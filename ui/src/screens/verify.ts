@@ -147,7 +147,10 @@ export async function runFullClientVerifyAndRepair(): Promise<void> {
       }
       if (field(verified, 'ok') !== true) {
         const error = field(verified, 'error');
-        await messageBox(typeof error === 'string' && error !== '' ? error : 'Ошибка проверки');
+        const told = typeof error === 'string' && error !== '' ? error : 'Ошибка проверки';
+        // The progress line keeps the reason, not a wait that is over.
+        setStatus(told);
+        await messageBox(told);
         return;
       }
       const refused = field(verified, 'refusedEntries');
