@@ -1,4 +1,4 @@
-// Bundles the UI into ui/dist: one classic script (a file:// page cannot load modules), one
+// Bundles the UI into ui/dist: one classic script, one
 // stylesheet, and the fonts and pictures it references, so the page needs nothing outside ui/.
 import fs from 'node:fs/promises';
 import path from 'node:path';
