@@ -47,10 +47,12 @@ describe('manifest fetches within the waiting rule', () => {
   });
 
   it('an answer in time passes through, failures other than silence too', async () => {
+    // Ample time: a busy machine must not turn a prompt answer into silence.
+    const ample = { waitMs: 30_000 };
     site.on('GET', '/api/client-manifest', json(200, { files: [] }));
-    expect(await fetchManifestWithinWait(url(), MANIFEST_FETCH_PROFILES.updateCheck, { waitMs: WAIT_MS })).toMatchObject({ ok: true });
+    expect(await fetchManifestWithinWait(url(), MANIFEST_FETCH_PROFILES.updateCheck, ample)).toMatchObject({ ok: true });
     site.on('GET', '/api/client-manifest', text(404, 'no'));
-    expect(await fetchManifestWithinWait(url(), MANIFEST_FETCH_PROFILES.verification, { waitMs: WAIT_MS })).toMatchObject({ kind: 'status', statusCode: 404 });
+    expect(await fetchManifestWithinWait(url(), MANIFEST_FETCH_PROFILES.verification, ample)).toMatchObject({ kind: 'status', statusCode: 404 });
   });
 
   it('the download run gives up during a pause between attempts instead of sleeping it out', async () => {
