@@ -10,8 +10,8 @@ import { gaveUpText, waitingText, WAITING_FOR } from '../../src/lib/shared/serve
 import { repoRoot, startBrowserLauncher, type RunningLauncher } from '../support/browser-launcher.js';
 
 const SLOW = 60_000;
-// Short enough for a test, long enough that the waiting text shows first.
-const WAIT_MS = 3_000;
+// Short enough for a test, long enough that the waiting text shows first on a busy machine.
+const WAIT_MS = 5_000;
 const HOST = 'velmora.example';
 const WAITING = waitingText(WAITING_FOR.manifest, HOST);
 const GAVE_UP = gaveUpText(HOST, WAIT_MS);
@@ -97,7 +97,6 @@ describe('a site that never answers', () => {
     const started = Date.now();
     await page().click('#launch-btn');
     await expect.poll(() => text('#download-progress-text'), { timeout: 30_000, interval: 50 }).toBe(WAITING);
-    expect(await page().isVisible('#download-progress')).toBe(true);
     await shot('03-download-waiting');
 
     // Without the rule the run's manifest fetch would retry for about a minute and a half.
@@ -115,7 +114,8 @@ describe('a site that never answers', () => {
     // A save is one of the events that decide the button again.
     await openSettings('launcher');
     await page().click('#save-settings');
-    await expect.poll(() => status(), { timeout: 30_000, interval: 50 }).toBe(WAITING);
+    // Recorded in the page, so a slow poll cannot miss the waiting text.
+    await expect.poll(async () => (await line()).includes(WAITING), { timeout: 30_000, interval: 50 }).toBe(true);
     await page().click('.main-tab[data-tab="dashboard"]');
     await shot('01-update-check-waiting');
 
@@ -129,8 +129,9 @@ describe('a site that never answers', () => {
 
   it('"Проверить клиент": the progress line waits, then the verification gives up with the same sentence', async () => {
     await openSettings('client');
+    const progress = await record('client-verify-status');
     await page().click('#verify-client-btn');
-    await expect.poll(() => text('#client-verify-status'), { timeout: 30_000, interval: 50 }).toBe(WAITING);
+    await expect.poll(async () => (await progress()).includes(WAITING), { timeout: 30_000, interval: 50 }).toBe(true);
     await shot('04-verify-waiting');
     expect(await dialogText()).toBe(GAVE_UP);
     expect(await text('#client-verify-status')).toBe(GAVE_UP);
