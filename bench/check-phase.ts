@@ -112,6 +112,8 @@ async function prepare(): Promise<void> {
 }
 
 async function once(): Promise<void> {
+  // From the process's start: Node itself and loading the modules.
+  const loadedMs = performance.now();
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   configureLogWriter({ folder: logs, console: false });
   process.on('exit', () => {
@@ -158,6 +160,7 @@ async function once(): Promise<void> {
       internal_ms: ms(started, checkEnd),
       scan_ms: checkStart === null ? -1 : ms(checkStart, checkEnd),
       loop_max_ms: loop.max / 1e6,
+      loaded_ms: loadedMs,
       rss_kib: process.resourceUsage().maxRSS,
     }),
   );
@@ -232,10 +235,11 @@ async function compare(): Promise<void> {
 
   console.log(`\nCheck phase of a complete client: ${files} files, ${rounds} rounds, load ${os.loadavg().map((l) => fmt(l, 2)).join(' ')}\n`);
   printTable(
-    ['variant', 'process ms (median)', 'check ms', 'scan ms', 'loop max ms (median / worst)', 'peak RSS MiB'],
+    ['variant', 'process ms (median)', 'loaded at ms', 'check ms', 'scan ms', 'loop max ms (median / worst)', 'peak RSS MiB'],
     variants.map(({ name }) => [
       name,
       fmt(median(column(samples, name, wall)), 0),
+      fmt(median(column(samples, name, reported('loaded_ms'))), 0),
       fmt(median(column(samples, name, reported('internal_ms'))), 0),
       fmt(median(column(samples, name, reported('scan_ms'))), 0),
       loopCell(column(samples, name, reported('loop_max_ms'))),
