@@ -325,11 +325,18 @@ describe('hashing', () => {
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const before = performance.eventLoopUtilization();
+    const started = performance.now();
     const { result } = await run({ concurrency: 2 });
+    const took = performance.now() - started;
     const busy = performance.eventLoopUtilization(before).utilization;
     delay.disable();
+    // The same time spent idle, right after: what the machine's load alone does to the loop.
+    const idle = monitorEventLoopDelay({ resolution: 5 });
+    idle.enable();
+    await new Promise((resolve) => setTimeout(resolve, took));
+    idle.disable();
     expect(result).toMatchObject({ ok: true, badCount: 0, totalFiles: 6 });
-    expect(delay.max / 1e6).toBeLessThan(50);
+    expect(delay.max / 1e6).toBeLessThan(idle.max / 1e6 + 50);
     // About 0.4 here with the hashing on worker threads; hashed on this thread it is near 1.
     expect(busy).toBeLessThan(0.7);
   });
