@@ -32,6 +32,8 @@ const { values } = parseArgs({
     // The same driver bundled from another checkout (an older commit), run as one more variant.
     baseline: { type: 'string' },
     cli: { type: 'string' },
+    // Another checkout's dist/cli.js, run the same way as `--cli`.
+    'cli-baseline': { type: 'string' },
     tls: { type: 'string', default: path.join(process.env.BENCH_SCRATCH ?? '/tmp/launcher-bench', 'tls') },
     once: { type: 'boolean', default: false },
   },
@@ -221,10 +223,11 @@ async function compare(): Promise<void> {
       `VELMORA_DEV_ROUTES=${q(`velmora.example:443=127.0.0.1:${server.port}`)}`,
       `VELMORA_DEV_CA=${q(path.join(values.tls, 'ca.pem'))}`,
     ].join(' ');
-    const shell = `${env} ${q(process.execPath)} ${q(path.resolve(values.cli))} install --game-path ${q(gameRoot)} > /dev/null`;
+    const cliShell = (file: string): string => `${env} ${q(process.execPath)} ${q(path.resolve(file))} install --game-path ${q(gameRoot)} > /dev/null`;
     // Untimed: the first run stores the game path; the timed ones find it stored.
-    await runRounds([{ name: 'cli-first', shell }], 1);
-    variants.push({ name: 'cli', shell });
+    await runRounds([{ name: 'cli-first', shell: cliShell(values.cli) }], 1);
+    variants.push({ name: 'cli', shell: cliShell(values.cli) });
+    if (values['cli-baseline'] !== undefined) variants.push({ name: 'cli-baseline', shell: cliShell(values['cli-baseline']) });
   }
   await runRounds([{ name: 'warm-up', shell: variants[1]?.shell ?? 'true' }], 1);
   const samples = await runRounds(variants, rounds);
@@ -255,6 +258,7 @@ async function compare(): Promise<void> {
       ['whole process (Node start-up included)', ratioCell(pairedRatio(samples, { name: 'project', metric: wall }, find))],
       ...(values.baseline === undefined ? [] : [['baseline build, whole process', ratioCell(pairedRatio(samples, { name: 'baseline', metric: wall }, find))]]),
       ...(values.cli === undefined ? [] : [['command line `install`, whole process (manifest over HTTPS)', ratioCell(pairedRatio(samples, { name: 'cli', metric: wall }, find))]]),
+      ...(values['cli-baseline'] === undefined ? [] : [['baseline command line `install`, whole process', ratioCell(pairedRatio(samples, { name: 'cli-baseline', metric: wall }, find))]]),
     ],
   );
   if (values.out !== undefined) writeSamples(values.out, samples);
