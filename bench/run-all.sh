@@ -3,10 +3,11 @@
 # engine beside node-inline and curl), the full verification, the check phase, and the torrent
 # download (torrent_pp beside aria2c).
 #
-#   bash bench/run-all.sh [install] [verify] [check] [torrent] [speed-cap] [wtf]   (default: the first four)
+#   bash bench/run-all.sh [install] [verify] [check] [torrent] [speed-cap] [wtf] [install-harness]   (default: the first four)
 #
 # HARNESS       the measuring harness folder (default ../shared/bench beside the checkout)
 # BENCH_SCRATCH its scratch folder with corpus, tree and TLS files (default /tmp/launcher-bench)
+# INSTALL_SHAPES corpora of the install (default corpus,4000x256k,20000x3k; shapes under $BENCH_SCRATCH/shapes)
 # ROUNDS_INSTALL, ROUNDS_VERIFY, ROUNDS_CHECK, ROUNDS_TORRENT   rounds of each (default 5, 5, 10, 3)
 # RESULTS_DIR   where the TSV and summaries go (default $BENCH_SCRATCH/results-project)
 set -euo pipefail
@@ -28,6 +29,11 @@ bundle() { # bundle NAME: bench/NAME.ts -> dist/bench/NAME.js
 bundle verify
 bundle check-phase
 bundle engine-install
+bundle install
+# The engine's transfer thread, found beside the bundle that starts it.
+npx esbuild src/lib/client-files/downloader/transfer-thread.ts --bundle --platform=node --format=esm \
+  --external:electron --target=node20 --log-level=warning --outfile=dist/bench/transfer-thread.js \
+  --banner:js="import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);"
 bundle torrent
 bundle speed-cap
 bundle wtf-backup
@@ -40,6 +46,12 @@ bundle wtf-backup
 for what in "${WHAT[@]}"; do
   case "$what" in
     install)
+      echo "== install: the engine vs curl's transfer alone, by corpus (harness server)"
+      bash "$HARNESS/serve.sh" status
+      node dist/bench/install.js --scratch "$BENCH_SCRATCH" --shapes "${INSTALL_SHAPES:-corpus,4000x256k,20000x3k}" \
+        --rounds "${ROUNDS_INSTALL:-5}" --out "$RESULTS_DIR/install-$STAMP.tsv" | tee "$RESULTS_DIR/install-$STAMP.md"
+      ;;
+    install-harness)
       echo "== install: project engine vs node-inline and curl (harness)"
       bash "$HARNESS/serve.sh" status
       # Single quotes: the harness's sh expands DEST, CA and CORPUS for each run.
@@ -72,6 +84,6 @@ for what in "${WHAT[@]}"; do
       node dist/bench/wtf-backup.js --work "$BENCH_SCRATCH/wtf" --rounds "${ROUNDS_WTF:-3}" \
         --out "$RESULTS_DIR/wtf-$STAMP.tsv" | tee "$RESULTS_DIR/wtf-$STAMP.md"
       ;;
-    *) echo "unknown benchmark: $what (install, verify, check, torrent, speed-cap, wtf)" >&2; exit 2 ;;
+    *) echo "unknown benchmark: $what (install, verify, check, torrent, speed-cap, wtf, install-harness)" >&2; exit 2 ;;
   esac
 done

@@ -6,6 +6,10 @@ import fs from 'node:fs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+// Bundled CommonJS libraries call `require`; an ES module has none of its own.
+export const TRANSFER_THREAD_BANNER =
+  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+
 // Development and test entries; a release build leaves them out.
 const DEV_ONLY = new Set(['main/browser-main', 'tools/dev-site', 'tools/sign-update']);
 
@@ -65,6 +69,17 @@ export async function buildCore({ release = false, outRoot = root } = {}) {
       platform: 'node',
       format: 'esm',
       packages: 'external',
+    }),
+    // The download engine's transfer thread: one self-contained file beside the bundles that
+    // start it, so it loads wherever they do.
+    esbuild.build({
+      ...common,
+      entryPoints: ['src/lib/client-files/downloader/transfer-thread.ts'],
+      outfile: out('dist/transfer-thread.js'),
+      platform: 'node',
+      format: 'esm',
+      external: ['electron'],
+      banner: { js: TRANSFER_THREAD_BANNER },
     }),
   ]);
 }

@@ -3,23 +3,34 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import type { DevSite } from '../../tools/dev-site/index.js';
 
-/** Bundles src/cli/index.ts into `dir`; the bundle needs nothing from node_modules. */
+const BANNER = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+
+/**
+ * Bundles src/cli/index.ts into `dir`, with the download engine's transfer thread beside it as
+ * the packaged app carries it; the bundle needs nothing from node_modules.
+ */
 export async function bundleCli(dir: string): Promise<string> {
   const outfile = path.join(dir, 'cli.mjs');
-  await build({
-    entryPoints: [path.resolve('src/cli/index.ts')],
+  const common: BuildOptions = {
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outfile,
     external: ['electron'],
     logLevel: 'silent',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-  });
+    banner: { js: BANNER },
+  };
+  await Promise.all([
+    build({ ...common, entryPoints: [path.resolve('src/cli/index.ts')], outfile }),
+    build({
+      ...common,
+      entryPoints: [path.resolve('src/lib/client-files/downloader/transfer-thread.ts')],
+      outfile: path.join(dir, 'transfer-thread.mjs'),
+    }),
+  ]);
   return outfile;
 }
 

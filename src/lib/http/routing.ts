@@ -106,6 +106,12 @@ export function resolveRoute(host: string, port: number, defaultPort: number): R
   return target === undefined ? { kind: 'refused' } : { kind: 'routed', target };
 }
 
+/** The routing in force, in the form `setConnectionRouting` takes, so a worker thread can install the same. */
+export function connectionRoutingSnapshot(): ConnectionRoutingOptions | null {
+  if (active === null) return null;
+  return { routes: Object.fromEntries(active.routes), ca: [...active.ca] };
+}
+
 /** Extra CA certificates of the current routing (empty without routing). */
 export function routingCa(): readonly string[] {
   return active?.ca ?? [];

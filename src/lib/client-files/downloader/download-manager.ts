@@ -59,6 +59,7 @@ import {
   type StartResult,
 } from './types.js';
 import { processQueue } from './workers.js';
+import { TransferThreads } from './transfer-threads.js';
 import { SharedRateLimit, type SpeedLimitSource } from './rate-limit.js';
 
 export interface DownloadManagerOptions {
@@ -75,6 +76,11 @@ export interface DownloadManagerOptions {
   freeSpace?: (folder: string) => Promise<number | null>;
   /** The speed cap in bytes per second, asked as bytes arrive; none when absent. */
   speedLimit?: SpeedLimitSource;
+  /**
+   * Transfers on worker threads, off the event loop (the default with the launcher's own HTTP
+   * primitive). An injected `request` runs on this thread, since a function cannot cross.
+   */
+  transferThreads?: boolean;
 }
 
 /** Beside the files themselves: room for the game's own writes and the file system's blocks. */
@@ -116,6 +122,7 @@ export class DownloadManager {
   private readonly platform: string;
   private readonly freeSpace: (folder: string) => Promise<number | null>;
   private readonly rateLimit: SharedRateLimit | null;
+  private readonly useThreads: boolean;
   private readonly security = new SecurityManager();
   private readonly validateUrl = (url: string): boolean => this.security.validateURL(url);
 
@@ -130,6 +137,7 @@ export class DownloadManager {
     this.platform = options.platform ?? process.platform;
     this.freeSpace = options.freeSpace ?? statfsFreeSpace;
     this.rateLimit = options.speedLimit === undefined ? null : new SharedRateLimit(options.speedLimit, () => this.timers.now());
+    this.useThreads = options.request === undefined && options.transferThreads !== false;
   }
 
   get state(): DownloadState {
@@ -288,7 +296,12 @@ export class DownloadManager {
       this.startKeepAwake();
       this.startProgressReporting(run);
 
-      await processQueue(run, this.workerDeps(run), baseUrl);
+      const threads = this.useThreads ? await TransferThreads.start(MAX_CONCURRENT, this.timers) : null;
+      try {
+        await processQueue(run, { ...this.workerDeps(run), threads }, baseUrl);
+      } finally {
+        await threads?.close();
+      }
       if (run.isCancelled()) return this.endCancelled(run);
       return await this.finish(run);
     } catch (err) {

@@ -56,6 +56,8 @@ export class Run {
   refused: RefusedEntry[] = [];
   /** Files whose first fetch failed its verification and that are fetched once more. */
   readonly refetched = new Set<string>();
+  /** Folders made for the run's files, each once. */
+  readonly folders = new Map<string, Promise<void>>();
   /** What ended the run early (a full disk), or null. */
   stopped: RunStop | null = null;
 

@@ -30,6 +30,20 @@ export class DownloadAbortedError extends Error {
   }
 }
 
+/** A failure that no other attempt or address can cure (the file's place is taken by a folder). */
+export class NoRetry extends Error {
+  constructor(readonly failure: Error) {
+    super(failure.message);
+    this.name = 'NoRetry';
+  }
+}
+
+/** The temporary file lives on a transfer thread: attempts run there, the failover stays here. */
+export interface RemoteTemp {
+  attempt(url: string): Promise<boolean>;
+  discard(): void;
+}
+
 export interface TransferContext {
   request: HttpRequestFn;
   timers: EngineTimers;
@@ -69,6 +83,7 @@ export class FileTransfer {
     readonly destPath: string,
     readonly expectedSize: number | undefined,
     private readonly abort: AbortSignal,
+    private readonly remote: RemoteTemp | null = null,
   ) {
     this.tmpPath = destPath + TMP_EXT;
     this.hash = new RunningHash(expectedSize);
@@ -88,7 +103,7 @@ export class FileTransfer {
       for (let attempt = 1; attempt <= RETRY_ATTEMPTS; attempt += 1) {
         if (this.isAborted()) throw new DownloadAbortedError();
         try {
-          if (await this.attempt(url)) {
+          if (await (this.remote === null ? this.attempt(url) : this.remote.attempt(url))) {
             this.ctx.onServed(origin);
             if (index > 0) log.info(`${LOG_TAG} Recovered via mirror: ${origin}`);
             return true;
@@ -97,6 +112,7 @@ export class FileTransfer {
           continue;
         } catch (err) {
           if (err instanceof DownloadAbortedError) throw err;
+          if (err instanceof NoRetry) throw err.failure;
           // No wait or other mirror makes room on the disk.
           const stop = asDiskStop(err);
           if (stop instanceof RunStop) throw stop;
@@ -111,8 +127,12 @@ export class FileTransfer {
       if (next !== undefined) {
         log.warn(`${LOG_TAG} CDN failover: ${origin} → ${originOf(next)}`);
         // Another server's bytes must not be glued to this one's.
-        await removeQuietly(this.tmpPath);
-        this.hash.reset();
+        if (this.remote === null) {
+          await removeQuietly(this.tmpPath);
+          this.hash.reset();
+        } else {
+          this.remote.discard();
+        }
       }
     }
     if (this.isAborted()) throw new DownloadAbortedError();

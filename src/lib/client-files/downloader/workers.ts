@@ -18,6 +18,7 @@ import { asDiskStop, FileFailure, RunStop } from './failures.js';
 import { computeFileHash } from './file-hash.js';
 import type { Run } from './run.js';
 import { DownloadAbortedError, FileTransfer } from './transfer.js';
+import type { RemoteSlot, TransferThreads } from './transfer-threads.js';
 import { sleep, type EngineTimers, type HttpRequestFn } from './types.js';
 
 export interface WorkerDeps {
@@ -31,10 +32,12 @@ export interface WorkerDeps {
   onFileFailed(file: string, error: string): void;
   /** The speed cap shared by all workers; none when absent. */
   throttle?: (count: number) => number;
+  /** Where the transfers run; on this thread when absent. */
+  threads?: TransferThreads | null;
 }
 
 export async function processQueue(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void> {
-  const workers = Array.from({ length: MAX_CONCURRENT }, () => worker(run, deps, baseUrl));
+  const workers = Array.from({ length: MAX_CONCURRENT }, (_, lane) => worker(run, deps, baseUrl, lane));
   await Promise.all(workers);
 }
 
@@ -47,17 +50,25 @@ function queueEmpty(run: Run): boolean {
   return run.queue.length === 0;
 }
 
-async function worker(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void> {
+async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number): Promise<void> {
   // A file is verified and moved into place while the worker's next file transfers; the
-  // flush to disk before the move would otherwise leave the connection idle.
+  // flush to disk before the move would otherwise leave the connection idle. A thread flushes
+  // its finished files in groups, so there many wait for their move at once.
+  const threads = deps.threads ?? null;
   let placing: Promise<void> = Promise.resolve();
+  const placings = new Set<Promise<void>>();
+  const settled = async (): Promise<void> => {
+    if (threads !== null && placings.size > 0) threads.drain(lane);
+    await placing;
+    placing = Promise.resolve();
+    while (placings.size > 0) await Promise.all([...placings]);
+  };
   const running = (): boolean => !run.isCancelled() && run.stopped === null;
   try {
     while (running()) {
       if (queueEmpty(run)) {
         // The file being placed may come back for a second fetch.
-        await placing;
-        placing = Promise.resolve();
+        await settled();
         if (queueEmpty(run)) return;
       }
       await waitWhilePaused(run, deps.timers);
@@ -75,17 +86,22 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void
           run.aborts.delete(file.path);
           return;
         }
-        place = await fetchFile(run, deps, baseUrl, file, abort.signal);
+        place = await fetchFile(run, deps, baseUrl, file, abort.signal, lane);
       } catch (err) {
         run.aborts.delete(file.path);
         if (!handleFailure(run, deps, file, err)) return;
         continue;
       }
-      await placing;
-      placing = settle(run, deps, file, place);
+      if (threads === null) {
+        await placing;
+        placing = settle(run, deps, file, place);
+      } else {
+        const settling: Promise<void> = settle(run, deps, file, place).finally(() => placings.delete(settling));
+        placings.add(settling);
+      }
     }
   } finally {
-    await placing;
+    await settled();
   }
 }
 
@@ -179,6 +195,18 @@ async function clearFolderInPlace(target: string, file: ManifestFile): Promise<v
   }
 }
 
+/** The folder of `dest` made once per run, however many files it holds. */
+async function ensureFolder(run: Run, guard: ContainedRoot, dest: string): Promise<void> {
+  const folder = path.dirname(dest);
+  let made = run.folders.get(folder);
+  if (made === undefined) {
+    made = guard.ensureParentFolder(dest);
+    run.folders.set(folder, made);
+    made.catch(() => run.folders.delete(folder));
+  }
+  await made;
+}
+
 /** Fetches the file into its temporary file; the step returned verifies it and moves it into place. */
 async function fetchFile(
   run: Run,
@@ -186,47 +214,110 @@ async function fetchFile(
   baseUrl: string,
   file: ManifestFile,
   signal: AbortSignal,
+  lane: number,
 ): Promise<() => Promise<void>> {
   const guard = guardOf(run);
   const dest = await destinationOf(run, deps, file);
-  if (deps.cache.hashChanged(file.path, file.hash)) {
-    await guard.removeFile(dest).catch(() => false);
+  const hashChanged = deps.cache.hashChanged(file.path, file.hash);
+  const threads = deps.threads ?? null;
+  if (hashChanged) {
+    // On a thread the old file goes just before the fetch, with the thread's other calls.
+    if (threads === null) await guard.removeFile(dest).catch(() => false);
     deps.cache.remove(file.path);
     log.info(`${LOG_TAG} Hash changed in manifest, re-downloading: ${file.path}`);
   }
-  await guard.ensureParentFolder(dest);
-  await clearFolderInPlace(dest, file);
-  await clearFolderInPlace(dest + TMP_EXT, file);
-  await guard.prepareForWrite(dest + TMP_EXT);
+  if (threads === null) {
+    await guard.ensureParentFolder(dest);
+    await clearFolderInPlace(dest, file);
+    await clearFolderInPlace(dest + TMP_EXT, file);
+    await guard.prepareForWrite(dest + TMP_EXT);
+  } else {
+    // The thread clears the file's place itself, with calls that cost no trip through the pool.
+    await ensureFolder(run, guard, dest);
+  }
 
   const base = resolveFileDownloadBase(file, baseUrl, deps.validateUrl);
   let urls = buildMirrorUrls(fileDownloadUrl(base, file.path), run.mirrorOrigins);
   const second = run.refetched.has(file.path);
   // The second fetch starts at the next mirror: the first one's bytes did not check out.
   if (second && urls.length > 1) urls = [...urls.slice(1), ...urls.slice(0, 1)];
+  const onBytes = (count: number): void => {
+    run.state.transferred += count;
+  };
+  const throttle = deps.throttle === undefined ? {} : { throttle: deps.throttle };
+  const slot =
+    threads === null
+      ? null
+      : threads.open(
+          lane,
+          {
+            path: file.path,
+            dest,
+            tmp: dest + TMP_EXT,
+            ...(typeof file.size === 'number' ? { size: file.size } : {}),
+            hash: run.sizesOnly || typeof file.hash !== 'string' ? null : normalizeHash(file.hash),
+            removeDest: hashChanged,
+          },
+          { onBytes, ...throttle },
+          signal,
+        );
   const transfer = new FileTransfer(
     {
       request: deps.request,
       timers: deps.timers,
-      onBytes: (count) => {
-        run.state.transferred += count;
-      },
+      onBytes,
       onServed: (origin) => {
         run.lastServingOrigin = origin;
       },
-      ...(deps.throttle === undefined ? {} : { throttle: deps.throttle }),
+      ...throttle,
     },
     dest,
     file.size,
     signal,
+    slot,
   );
   try {
     await transfer.downloadWithMirrors(urls);
   } catch (err) {
     transfer.hash.dispose();
+    slot?.release();
     throw err;
   }
+  if (slot !== null) return () => placeFromThread(run, deps, file, slot);
   return () => placeFile(run, deps, file, transfer, dest);
+}
+
+/** The thread checked the file; once its group is flushed it is renamed, and recorded here. */
+async function placeFromThread(run: Run, deps: WorkerDeps, file: ManifestFile, slot: RemoteSlot): Promise<void> {
+  if (run.isCancelled()) {
+    slot.release();
+    throw new DownloadAbortedError();
+  }
+  const check = slot.verification;
+  if (check?.error !== undefined) {
+    slot.release();
+    throw check.error;
+  }
+  if (check === null || !check.verified) {
+    // The thread has deleted the temporary file already.
+    slot.release();
+    log.warn(`${LOG_TAG} Hash mismatch for ${file.path}`);
+    if (!run.refetched.has(file.path)) {
+      run.refetched.add(file.path);
+      log.info(`${LOG_TAG} Fetching ${file.path} once more from the first byte`);
+      throw new RefetchFromStart();
+    }
+    throw new FileFailure('HASH_MISMATCH', 'Hash verification failed');
+  }
+  const stats = await slot.placed();
+  try {
+    deps.cache.store(file.path, file, stats);
+  } catch {
+    // Without an entry the next scan trusts the file on its size, which was just checked.
+  }
+  if (run.isCancelled()) throw new DownloadAbortedError();
+  run.state.downloadedFiles += 1;
+  deps.onFileDone();
 }
 
 async function placeFile(

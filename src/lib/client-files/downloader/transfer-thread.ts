@@ -1,0 +1,595 @@
+// A transfer thread: owns its connections, the HTTP parsing, the writes and the hashing of the
+// files the run hands it. The run keeps the queue, the retries and mirrors, the stall watch
+// and the speed cap. File work here is synchronous: it holds up only this thread, and costs a
+// system call instead of a trip through the thread pool.
+//
+// A verified file is flushed to disk together with the others finished about the same time,
+// and only then renamed into place, so no file ever stands under its final name with bytes
+// the disk may not have.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { parentPort, workerData } from 'node:worker_threads';
+import { discardResponse, isAbortError, request, type HttpResponse } from '../../http/request.js';
+import { clearConnectionRouting, setConnectionRouting, type ConnectionRoutingOptions } from '../../http/routing.js';
+import { USER_AGENT } from '../../shared/build-config.js';
+import { LOG_TAG, MIB, RESPONSE_TIMEOUT_MS, WRITE_BLOCK_BYTES } from './constants.js';
+import { toWire, type AttemptOutcome, type FromThread, type PlacedItem, type SlotSpec, type ThreadData, type ToThread } from './thread-protocol.js';
+
+/** Bytes are told to the run at most this often (ms); the stall watch and the cap need no more. */
+const REPORT_MS = 10;
+/** Finished files wait at most this long (ms), or for this many others, before their flush. */
+const BATCH_MS = 20;
+const BATCH_FILES = 64;
+const EARLY_SYNC_BYTES = 16 * MIB;
+
+const port = parentPort;
+if (port === null) throw new Error('transfer thread started outside a worker');
+
+function post(message: FromThread): void {
+  port?.postMessage(message);
+}
+
+function logLine(level: 'info' | 'warn', text: string): void {
+  post({ op: 'log', level, text });
+}
+
+function applyRouting(routing: ConnectionRoutingOptions | null): void {
+  if (routing === null) clearConnectionRouting();
+  else setConnectionRouting(routing);
+}
+
+/** Carries a stable code across the thread boundary. */
+class CodedError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    name = 'Error',
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+interface Slot extends SlotSpec {
+  id: number;
+  tmpName: string;
+  digest: crypto.Hash | null;
+  hashed: number;
+  hashValid: boolean;
+  controller: AbortController | null;
+  aborted: boolean;
+  stalled: boolean;
+  body: Readable | null;
+  holdTimer: ReturnType<typeof setTimeout> | null;
+  holdUntil: number;
+  /** Open from the body's first byte until the file is placed or given up. */
+  fd: number | null;
+  syncing: Promise<void> | null;
+  unsynced: number;
+  released: boolean;
+}
+
+/**
+ * Body chunks live outside the heap, and the heap collects them only once tens of MiB have
+ * piled up; with one heap per thread that would multiply. A young-generation collection after
+ * every MiB received keeps each thread's garbage small, at a millisecond each.
+ */
+const COLLECT_EVERY_BYTES = MIB;
+const collect = ((): ((options?: { type: 'minor' | 'major' }) => void) | null => {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
+  } catch {
+    return null;
+  }
+})();
+let sinceCollect = 0;
+
+const slots = new Map<number, Slot>();
+let pending: Slot[] = [];
+let batchTimer: ReturnType<typeof setTimeout> | null = null;
+let cancelled = false;
+const inflight = new Set<Promise<void>>();
+const block = Buffer.allocUnsafe(WRITE_BLOCK_BYTES);
+
+/** A function, so that a check after an await reads the flag afresh. */
+function aborted(slot: Slot): boolean {
+  return slot.aborted;
+}
+
+function sizeOf(file: string): number | null {
+  return fs.statSync(file, { throwIfNoEntry: false })?.size ?? null;
+}
+
+function unlinkQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // Nothing there, or nothing to be done about it here.
+  }
+}
+
+function resetHash(slot: Slot): void {
+  slot.digest = null;
+  slot.hashed = 0;
+  slot.hashValid = true;
+}
+
+async function settleSync(slot: Slot): Promise<void> {
+  await slot.syncing;
+}
+
+async function closeFd(slot: Slot): Promise<void> {
+  await settleSync(slot);
+  if (slot.fd === null) return;
+  const fd = slot.fd;
+  slot.fd = null;
+  fs.closeSync(fd);
+}
+
+/**
+ * A folder where a file belongs: an empty one goes, one with contents is the player's to deal
+ * with. A link in the temporary file's place goes too (the link, not what it points at).
+ */
+function clearPlace(target: string, manifestPath: string, removeLink: boolean): void {
+  const st = fs.lstatSync(target, { throwIfNoEntry: false });
+  if (st === undefined) return;
+  if (st.isSymbolicLink()) {
+    if (!removeLink) return;
+    try {
+      fs.unlinkSync(target);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EPERM' && code !== 'EISDIR') throw err;
+      fs.rmdirSync(target);
+    }
+    return;
+  }
+  if (!st.isDirectory()) return;
+  try {
+    fs.rmdirSync(target);
+    logLine('info', `${LOG_TAG} Removed an empty folder in the place of ${manifestPath}`);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw err;
+    throw new CodedError(
+      `На месте файла ${manifestPath} находится папка с файлами. Переместите или удалите её и запустите загрузку снова.`,
+      'FOLDER_IN_FILE_PLACE',
+      'FileFailure',
+    );
+  }
+}
+
+function openSlot(id: number, spec: SlotSpec): Slot {
+  const slot: Slot = {
+    ...spec,
+    id,
+    tmpName: path.basename(spec.tmp),
+    digest: null,
+    hashed: 0,
+    hashValid: true,
+    controller: null,
+    aborted: false,
+    stalled: false,
+    body: null,
+    holdTimer: null,
+    holdUntil: 0,
+    fd: null,
+    syncing: null,
+    unsynced: 0,
+    released: false,
+  };
+  slots.set(id, slot);
+  return slot;
+}
+
+function prepare(slot: Slot): void {
+  if (slot.removeDest) unlinkQuietly(slot.dest);
+  clearPlace(slot.dest, slot.path, false);
+  clearPlace(slot.tmp, slot.path, true);
+}
+
+async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): Promise<boolean> {
+  if (aborted(slot)) return false;
+  let offset = sizeOf(slot.tmp) ?? 0;
+  const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+  if (offset > 0) {
+    headers.Range = `bytes=${offset}-`;
+    logLine('info', `${LOG_TAG} Resuming ${slot.tmpName} from ${(offset / MIB).toFixed(1)} MB`);
+  }
+  const controller = new AbortController();
+  slot.controller = controller;
+  let res: HttpResponse;
+  try {
+    res = await request(url, { method: 'GET', headers, idleTimeoutMs: RESPONSE_TIMEOUT_MS, signal: controller.signal });
+  } catch (err) {
+    slot.controller = null;
+    if (slot.stalled) throw new Error('Download stalled');
+    if (aborted(slot) && isAbortError(err)) return false;
+    throw err;
+  }
+  // The run's stall watch starts here; until the headers, the request's own time-out stands.
+  post({ op: 'bytes', id: slot.id, n: 0 });
+  if (res.statusCode === 416) {
+    void discardResponse(res);
+    slot.controller = null;
+    const have = sizeOf(slot.tmp) ?? 0;
+    if (slot.size !== undefined && have >= slot.size) return true;
+    if (restartedAfter416) throw new Error('HTTP 416');
+    unlinkQuietly(slot.tmp);
+    resetHash(slot);
+    logLine('info', `${LOG_TAG} HTTP 416 — перезапуск с начала: ${slot.tmpName}`);
+    return runAttempt(slot, url, true);
+  }
+  if (res.statusCode !== 200 && res.statusCode !== 206) {
+    void discardResponse(res);
+    slot.controller = null;
+    throw new Error(`HTTP ${res.statusCode} for ${url}`);
+  }
+  const length = Number.parseInt(res.headers['content-length'] ?? '0', 10) || 0;
+  if (slot.size !== undefined && length > 0 && length + offset < slot.size) {
+    void discardResponse(res);
+    slot.controller = null;
+    throw new Error('Remote file smaller than expected');
+  }
+  if (offset > 0 && res.statusCode === 200) {
+    logLine('warn', `${LOG_TAG} Server ignored Range, restarting from scratch: ${slot.tmpName}`);
+    offset = 0;
+  }
+  if (offset === 0) resetHash(slot);
+  else if (!(slot.hashValid && slot.hashed === offset)) slot.hashValid = false;
+  try {
+    return await receive(slot, res, offset, length);
+  } finally {
+    slot.controller = null;
+    slot.body = null;
+  }
+}
+
+function writeOut(fd: number, view: Buffer): void {
+  let done = 0;
+  while (done < view.length) done += fs.writeSync(fd, view, done, view.length - done, null);
+}
+
+function startEarlySync(slot: Slot, fd: number): void {
+  // The disk takes a large file while it still arrives, so its flush before the move is short.
+  slot.unsynced = 0;
+  slot.syncing = new Promise<void>((resolve) => {
+    fs.fdatasync(fd, () => {
+      slot.syncing = null;
+      resolve();
+    });
+  });
+}
+
+async function receive(slot: Slot, res: HttpResponse, offset: number, announced: number): Promise<boolean> {
+  const { body } = res;
+  let fd: number;
+  try {
+    // 'w' empties a file whose range the server ignored.
+    fd = fs.openSync(slot.tmp, offset > 0 ? 'a' : 'w');
+  } catch (err) {
+    body.destroy();
+    throw err;
+  }
+  slot.fd = fd;
+  slot.body = body;
+  let failure: unknown = null;
+  let received = 0;
+  let filled = 0;
+  let unreported = 0;
+  let reportedAt = performance.now();
+  // An object: the data handler sets it, and the checks below must read it afresh.
+  const cut = { overrun: false };
+  const room = slot.size === undefined ? Infinity : slot.size - offset;
+  if (slot.hashValid) slot.digest ??= crypto.createHash('sha256');
+
+  const flushBlock = (): void => {
+    if (filled === 0) return;
+    const view = block.subarray(0, filled);
+    filled = 0;
+    writeOut(fd, view);
+    slot.unsynced += view.length;
+    if (slot.unsynced >= EARLY_SYNC_BYTES && slot.syncing === null) startEarlySync(slot, fd);
+  };
+  const onData = (chunk: Buffer): void => {
+    if (cut.overrun || failure !== null) return;
+    received += chunk.length;
+    unreported += chunk.length;
+    sinceCollect += chunk.length;
+    if (sinceCollect >= COLLECT_EVERY_BYTES && collect !== null) {
+      sinceCollect = 0;
+      collect({ type: 'minor' });
+    }
+    const now = performance.now();
+    if (now - reportedAt >= REPORT_MS) {
+      post({ op: 'bytes', id: slot.id, n: unreported });
+      unreported = 0;
+      reportedAt = now;
+    }
+    if (received > room) {
+      // More than the file can hold: nothing of this body can be trusted.
+      cut.overrun = true;
+      failure = new Error('Remote file larger than expected');
+      body.destroy();
+      return;
+    }
+    if (slot.hashValid) {
+      slot.digest?.update(chunk);
+      slot.hashed += chunk.length;
+    }
+    try {
+      let from = 0;
+      while (from < chunk.length) {
+        const copied = chunk.copy(block, filled, from);
+        filled += copied;
+        from += copied;
+        if (filled === block.length) flushBlock();
+      }
+    } catch (err) {
+      slot.hashValid = false;
+      failure = err;
+      body.destroy();
+    }
+  };
+  body.on('data', onData);
+  try {
+    await finished(body);
+  } catch (err) {
+    failure ??= err;
+    body.destroy();
+  } finally {
+    body.off('data', onData);
+    if (slot.holdTimer !== null) clearTimeout(slot.holdTimer);
+    slot.holdTimer = null;
+  }
+  if (unreported > 0) post({ op: 'bytes', id: slot.id, n: unreported });
+
+  // What arrived before a break is a valid prefix: kept on disk for the next attempt.
+  try {
+    if (!cut.overrun) flushBlock();
+  } catch (err) {
+    slot.hashValid = false;
+    failure ??= err;
+  }
+  filled = 0;
+  const due = room !== Infinity ? room : announced > 0 ? announced : null;
+  if (failure === null && due !== null && received < due) {
+    failure = new CodedError(`Short read: ${offset + received} of ${offset + due} bytes`, 'SHORT_READ', 'FileFailure');
+  }
+  if (failure === null) return true;
+  try {
+    await closeFd(slot);
+  } catch (err) {
+    failure ??= err;
+  }
+  if (cut.overrun) {
+    unlinkQuietly(slot.tmp);
+    resetHash(slot);
+  }
+  if (slot.stalled) throw new Error('Download stalled');
+  if (aborted(slot) && !cut.overrun) return false;
+  throw failure instanceof Error ? failure : new Error(String(failure));
+}
+
+function hashFile(file: string): string {
+  const hash = crypto.createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (;;) {
+      const n = fs.readSync(fd, block, 0, block.length, null);
+      if (n === 0) break;
+      hash.update(block.subarray(0, n));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** Size, then (unless only sizes count) SHA-256; the running digest spares a second read. */
+function verify(slot: Slot): boolean {
+  const size = slot.fd !== null ? fs.fstatSync(slot.fd).size : sizeOf(slot.tmp);
+  if (size === null) return false;
+  if (slot.size !== undefined && size !== slot.size) return false;
+  if (slot.hash === null) return true;
+  const digest = slot.hashValid && slot.digest !== null && slot.hashed === size ? slot.digest.digest('hex') : hashFile(slot.tmp);
+  slot.digest = null;
+  slot.hashValid = false;
+  return digest === slot.hash;
+}
+
+async function finishComplete(slot: Slot): Promise<AttemptOutcome> {
+  let verified: boolean;
+  try {
+    verified = verify(slot);
+  } catch (err) {
+    await closeFd(slot).catch(() => undefined);
+    return { outcome: 'complete', verified: false, verifyError: toWire(err) };
+  }
+  if (!verified) {
+    await closeFd(slot).catch(() => undefined);
+    unlinkQuietly(slot.tmp);
+    resetHash(slot);
+    return { outcome: 'complete', verified: false };
+  }
+  pending.push(slot);
+  if (pending.length >= BATCH_FILES) void flushBatch();
+  else batchTimer ??= setTimeout(() => void flushBatch(), BATCH_MS);
+  return { outcome: 'complete', verified: true };
+}
+
+function fdatasync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.fdatasync(fd, (err) => {
+      if (err === null) resolve();
+      else reject(err);
+    });
+  });
+}
+
+/** Rename over the final file; where that is refused (another volume, a locked target), copy. */
+function moveIntoPlace(tmp: string, dest: string): void {
+  try {
+    fs.renameSync(tmp, dest);
+  } catch {
+    fs.copyFileSync(tmp, dest);
+    unlinkQuietly(tmp);
+  }
+}
+
+/** One flush for every finished file, then their renames: one wait on the disk for many files. */
+async function flushBatch(): Promise<void> {
+  if (batchTimer !== null) clearTimeout(batchTimer);
+  batchTimer = null;
+  const batch = pending;
+  pending = [];
+  if (batch.length === 0) return;
+  const synced = await Promise.allSettled(
+    batch.map(async (slot) => {
+      await settleSync(slot);
+      if (slot.fd === null) {
+        // Complete from an earlier run (a 416 answer): its bytes were never opened here.
+        const fd = fs.openSync(slot.tmp, 'r+');
+        slot.fd = fd;
+      }
+      await fdatasync(slot.fd);
+    }),
+  );
+  const items: PlacedItem[] = [];
+  batch.forEach((slot, index) => {
+    const result = synced[index];
+    try {
+      if (slot.fd !== null) fs.closeSync(slot.fd);
+    } catch {
+      // The flush above already said whether the bytes are on the disk.
+    }
+    slot.fd = null;
+    slots.delete(slot.id);
+    if (cancelled || slot.released) return;
+    if (result?.status === 'rejected') {
+      items.push({ id: slot.id, error: toWire(result.reason) });
+      return;
+    }
+    try {
+      moveIntoPlace(slot.tmp, slot.dest);
+      const st = fs.statSync(slot.dest);
+      items.push({ id: slot.id, size: st.size, mtimeMs: st.mtimeMs });
+    } catch (err) {
+      items.push({ id: slot.id, error: toWire(err) });
+    }
+  });
+  if (items.length > 0) post({ op: 'placed', items });
+}
+
+function hold(slot: Slot, ms: number): void {
+  const { body } = slot;
+  if (body === null || body.destroyed) return;
+  const until = performance.now() + ms;
+  if (until <= slot.holdUntil) return;
+  slot.holdUntil = until;
+  body.pause();
+  if (slot.holdTimer !== null) clearTimeout(slot.holdTimer);
+  slot.holdTimer = setTimeout(() => {
+    slot.holdTimer = null;
+    if (!body.destroyed) body.resume();
+  }, ms);
+}
+
+async function attempt(id: number, url: string, open: SlotSpec | undefined): Promise<void> {
+  let slot = slots.get(id);
+  if (open !== undefined) {
+    slot = openSlot(id, open);
+    try {
+      prepare(slot);
+    } catch (err) {
+      post({ op: 'done', id, outcome: 'failed', error: toWire(err), prepare: true });
+      return;
+    }
+  }
+  if (slot === undefined) {
+    post({ op: 'done', id, outcome: 'aborted' });
+    return;
+  }
+  slot.stalled = false;
+  let outcome: AttemptOutcome;
+  try {
+    const complete = await runAttempt(slot, url);
+    outcome = complete ? await finishComplete(slot) : { outcome: 'aborted' };
+  } catch (err) {
+    outcome = { outcome: 'failed', error: toWire(err) };
+  }
+  post({ op: 'done', id, ...outcome });
+}
+
+function release(slot: Slot): void {
+  slot.released = true;
+  slot.aborted = true;
+  slot.controller?.abort();
+  if (!pending.includes(slot)) {
+    slots.delete(slot.id);
+    void closeFd(slot).catch(() => undefined);
+  }
+}
+
+const data = workerData as ThreadData;
+applyRouting(data.routing);
+
+port.on('message', (m: ToThread) => {
+  switch (m.op) {
+    case 'attempt': {
+      const running = attempt(m.id, m.url, m.open).finally(() => inflight.delete(running));
+      inflight.add(running);
+      return;
+    }
+    case 'discard': {
+      const slot = slots.get(m.id);
+      if (slot === undefined) return;
+      unlinkQuietly(slot.tmp);
+      resetHash(slot);
+      return;
+    }
+    case 'abort':
+    case 'stall': {
+      const slot = slots.get(m.id);
+      if (slot === undefined) return;
+      if (m.op === 'stall') slot.stalled = true;
+      else slot.aborted = true;
+      slot.controller?.abort();
+      return;
+    }
+    case 'hold': {
+      const slot = slots.get(m.id);
+      if (slot !== undefined) hold(slot, m.ms);
+      return;
+    }
+    case 'release': {
+      const slot = slots.get(m.id);
+      if (slot !== undefined) release(slot);
+      return;
+    }
+    case 'drain':
+      void flushBatch();
+      return;
+    case 'close':
+      // What arrived before the end is written out and every file closed before the thread goes;
+      // verified files not yet placed keep their temporary names and are found complete next time.
+      cancelled = true;
+      for (const slot of slots.values()) release(slot);
+      void Promise.allSettled([...inflight])
+        .then(() => flushBatch())
+        .finally(() => {
+          post({ op: 'closed' });
+        });
+      return;
+    case 'routing':
+      applyRouting(m.routing);
+      return;
+  }
+});
+
