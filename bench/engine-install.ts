@@ -48,9 +48,11 @@ setConnectionRouting({
 });
 
 // 1 ms resolution: the bars are 30 ms for the longest block and 10 ms for the 99th percentile.
+const started = process.hrtime.bigint();
 const whole = monitorEventLoopDelay({ resolution: 1 });
 const download = monitorEventLoopDelay({ resolution: 1 });
 let downloading = false;
+let downloadFrom = 0;
 
 // Settings kept in memory: a bench run must not touch the player's settings file.
 let settings: SettingsDocument = {};
@@ -62,6 +64,7 @@ const manager = new DownloadManager({
   notify: (name, payload) => {
     if (!downloading && name === 'onDownloadProgress' && (payload as { phase?: string }).phase === 'download') {
       downloading = true;
+      downloadFrom = Number(process.hrtime.bigint() - started) / 1e6;
       download.enable();
     }
   },
@@ -75,7 +78,6 @@ const manager = new DownloadManager({
 });
 
 whole.enable();
-const started = process.hrtime.bigint();
 const result = await manager.start(path.resolve(values.dest), `https://cdn.velmora.example/${manifestName}`);
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 whole.disable();
@@ -89,6 +91,8 @@ console.log(
   JSON.stringify({
     bench: 'engine-install',
     internal_ms: seconds * 1000,
+    // Manifest, selection, check and planning: everything before the first transfer.
+    plan_ms: downloadFrom,
     loop_max_ms: ms(whole),
     loop_p99_ms: ms(whole, 99),
     dl_loop_max_ms: ms(download),

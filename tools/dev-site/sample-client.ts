@@ -6,11 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DOWNLOAD_HOST_ORIGIN, PROJECT_DOMAIN } from '../../src/lib/shared/build-config.js';
 
-export type SampleProfile = 'tiny' | 'demo' | 'bench';
+export type SampleProfile = 'tiny' | 'demo' | 'bench' | 'many';
 
 export interface SampleClientOptions {
-  /** `tiny` (default): a dozen files of bytes..KiB; `demo`: tens of MiB; `bench`: ~1.5 GiB, ~400 files. */
+  /**
+   * `tiny` (default): a dozen files of bytes..KiB; `demo`: tens of MiB; `bench`: ~1.5 GiB, ~400
+   * files; `many`: `count` files of 100..2000 bytes, a hundred a folder, no patches.
+   */
   profile?: SampleProfile;
+  /** Files of the `many` profile (default 20 000). */
+  count?: number;
   /** Changes every file's bytes (and, for `demo` and `bench`, the sizes). Default 1. */
   seed?: number;
   /** Origin the manifest's `base_url`s point at. */
@@ -120,10 +125,12 @@ export function seededRandom(key: string): () => number {
   return prng(fnv1a(key));
 }
 
-function randomBlock(key: string): Buffer {
+/** The first `bytes` of a file's random block (a whole block by default): a small file needs no more. */
+function randomBlock(key: string, bytes = BLOCK): Buffer {
   const next = prng(fnv1a(key));
-  const block = Buffer.allocUnsafe(BLOCK);
-  for (let at = 0; at < BLOCK; at += 4) block.writeUInt32LE(Math.floor(next() * 4294967296), at);
+  const length = Math.min(BLOCK, Math.max(4, Math.ceil(bytes / 4) * 4));
+  const block = Buffer.allocUnsafe(length);
+  for (let at = 0; at < length; at += 4) block.writeUInt32LE(Math.floor(next() * 4294967296), at);
   return block;
 }
 
@@ -280,6 +287,17 @@ function generatedPlan(profile: 'demo' | 'bench', seed: number): Plan {
   };
 }
 
+/** Many small files and nothing else: what costs per file, not per byte. */
+function manyPlan(count: number, seed: number): Plan {
+  const rnd = prng(fnv1a(`plan:many:${seed}`));
+  const base: PlannedFile[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const folder = `Data/many/d${String(Math.floor(i / 100)).padStart(3, '0')}`;
+    base.push({ path: `${folder}/f${String(i).padStart(5, '0')}.dat`, size: uniform(rnd, 100, 2000) });
+  }
+  return { base, patches: [] };
+}
+
 // --- client --------------------------------------------------------------------------------------
 
 function trimOrigin(origin: string): string {
@@ -301,7 +319,7 @@ export function createSampleClient(options: SampleClientOptions = {}): SampleCli
   const seed = options.seed ?? 1;
   const origin = trimOrigin(options.origin ?? DOWNLOAD_HOST_ORIGIN);
   const mirrorOrigins = (options.mirrorOrigins ?? [DEFAULT_MIRROR_ORIGIN]).map(trimOrigin);
-  const plan = profile === 'tiny' ? TINY : generatedPlan(profile, seed);
+  const plan = profile === 'tiny' ? TINY : profile === 'many' ? manyPlan(options.count ?? 20_000, seed) : generatedPlan(profile, seed);
 
   const makeVersion = (file: PlannedFile, rev: number): SampleFileVersion => {
     let block: Buffer | undefined;
@@ -314,7 +332,7 @@ export function createSampleClient(options: SampleClientOptions = {}): SampleCli
       basePath,
       baseUrl: `${origin}${basePath}`,
       chunks: (start = 0, end = file.size) => {
-        block ??= randomBlock(`${seed}|${rev}|${file.path}`);
+        block ??= randomBlock(`${seed}|${rev}|${file.path}`, file.size);
         return generate(block, Math.max(0, start), Math.min(end, file.size));
       },
       bytes: () => Buffer.concat([...version.chunks()]),
