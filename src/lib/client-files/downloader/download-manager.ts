@@ -96,6 +96,12 @@ async function statfsFreeSpace(folder: string): Promise<number | null> {
   }
 }
 
+async function closeThreads(run: Run): Promise<void> {
+  const starting = run.threads;
+  run.threads = null;
+  await (await starting)?.close();
+}
+
 /** Thrown inside a run to end it with this message as the error result. */
 class RunFailure extends Error {}
 
@@ -235,6 +241,8 @@ export class DownloadManager {
       if (run.isCancelled()) return this.endCancelled(run);
 
       run.stage = 'selecting';
+      // Started while the files are checked, so that the first transfer does not wait for them.
+      if (this.useThreads) run.threads = TransferThreads.start(MAX_CONCURRENT, this.timers);
       const ctx = this.planningContext(run);
       const selection = await this.select(run, ctx, manifest, options);
       if (run.isCancelled()) return this.endCancelled(run);
@@ -296,11 +304,11 @@ export class DownloadManager {
       this.startKeepAwake();
       this.startProgressReporting(run);
 
-      const threads = this.useThreads ? await TransferThreads.start(MAX_CONCURRENT, this.timers) : null;
+      const threads = (await run.threads) ?? null;
       try {
         await processQueue(run, { ...this.workerDeps(run), threads }, baseUrl);
       } finally {
-        await threads?.close();
+        await closeThreads(run);
       }
       if (run.isCancelled()) return this.endCancelled(run);
       return await this.finish(run);
@@ -311,6 +319,8 @@ export class DownloadManager {
         return await this.fail(run, err.message, err.code);
       }
       return await this.fail(run, errorMessage(err), err instanceof RunStop ? err.code : undefined);
+    } finally {
+      await closeThreads(run);
     }
   }
 

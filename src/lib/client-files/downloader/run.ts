@@ -4,6 +4,7 @@
 import type { ContainedRoot } from '../../settings/path-containment.js';
 import type { ManifestFile, RefusedEntry } from '../manifest-files.js';
 import type { RunStop } from './failures.js';
+import type { TransferThreads } from './transfer-threads.js';
 import type { DownloadState } from './types.js';
 
 /*
@@ -56,6 +57,8 @@ export class Run {
   refused: RefusedEntry[] = [];
   /** Files whose first fetch failed its verification and that are fetched once more. */
   readonly refetched = new Set<string>();
+  /** The run's transfer threads, started once its files are known; null on this thread. */
+  threads: Promise<TransferThreads | null> | null = null;
   /** Folders made for the run's files, each once. */
   readonly folders = new Map<string, Promise<void>>();
   /** What ended the run early (a full disk), or null. */
