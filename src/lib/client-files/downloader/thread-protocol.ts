@@ -50,7 +50,8 @@ export type FromThread =
   /** Body bytes received; 0 when the response's headers arrived. */
   | { op: 'bytes'; id: number; n: number }
   | { op: 'log'; level: 'info' | 'warn'; text: string }
-  | ({ op: 'done'; id: number } & AttemptOutcome)
+  /** `n`: the attempt's last body bytes not told yet. */
+  | ({ op: 'done'; id: number; n: number } & AttemptOutcome)
   | { op: 'placed'; items: PlacedItem[] }
   | { op: 'closed' };
 

@@ -71,6 +71,8 @@ interface Slot extends SlotSpec {
   fd: number | null;
   syncing: Promise<void> | null;
   unsynced: number;
+  /** Bytes received and not yet told to the run. */
+  unreported: number;
   released: boolean;
 }
 
@@ -182,6 +184,7 @@ function openSlot(id: number, spec: SlotSpec): Slot {
     fd: null,
     syncing: null,
     unsynced: 0,
+    unreported: 0,
     released: false,
   };
   slots.set(id, slot);
@@ -214,7 +217,10 @@ async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): P
     throw err;
   }
   // The run's stall watch starts here; until the headers, the request's own time-out stands.
-  post({ op: 'bytes', id: slot.id, n: 0 });
+  // Told only when the body does not end at once, as a small file's does.
+  const responded = setImmediate(() => {
+    post({ op: 'bytes', id: slot.id, n: 0 });
+  });
   if (res.statusCode === 416) {
     void discardResponse(res);
     slot.controller = null;
@@ -246,6 +252,7 @@ async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): P
   try {
     return await receive(slot, res, offset, length);
   } finally {
+    clearImmediate(responded);
     slot.controller = null;
     slot.body = null;
   }
@@ -348,7 +355,8 @@ async function receive(slot: Slot, res: HttpResponse, offset: number, announced:
     if (slot.holdTimer !== null) clearTimeout(slot.holdTimer);
     slot.holdTimer = null;
   }
-  if (unreported > 0) post({ op: 'bytes', id: slot.id, n: unreported });
+  // The rest is told with the attempt's outcome.
+  slot.unreported += unreported;
 
   // What arrived before a break is a valid prefix: kept on disk for the next attempt.
   try {
@@ -508,12 +516,12 @@ async function attempt(id: number, url: string, open: SlotSpec | undefined): Pro
     try {
       prepare(slot);
     } catch (err) {
-      post({ op: 'done', id, outcome: 'failed', error: toWire(err), prepare: true });
+      post({ op: 'done', id, n: 0, outcome: 'failed', error: toWire(err), prepare: true });
       return;
     }
   }
   if (slot === undefined) {
-    post({ op: 'done', id, outcome: 'aborted' });
+    post({ op: 'done', id, n: 0, outcome: 'aborted' });
     return;
   }
   slot.stalled = false;
@@ -524,7 +532,9 @@ async function attempt(id: number, url: string, open: SlotSpec | undefined): Pro
   } catch (err) {
     outcome = { outcome: 'failed', error: toWire(err) };
   }
-  post({ op: 'done', id, ...outcome });
+  const n = slot.unreported;
+  slot.unreported = 0;
+  post({ op: 'done', id, n, ...outcome });
 }
 
 function release(slot: Slot): void {

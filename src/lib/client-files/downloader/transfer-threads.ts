@@ -12,7 +12,7 @@ import { LOG_TAG, STALL_CHECK_MS, STALL_MS } from './constants.js';
 import { FileFailure, type FileFailureCode } from './failures.js';
 import type { FromThread, SlotSpec, ThreadData, ToThread, WireError } from './thread-protocol.js';
 import { DownloadAbortedError, NoRetry } from './transfer.js';
-import type { EngineTimers } from './types.js';
+import { sleep, type EngineTimers } from './types.js';
 
 /** How long threads may take to start before the run transfers on the main thread instead. */
 const START_TIMEOUT_MS = 15_000;
@@ -56,6 +56,8 @@ export interface SlotContext {
 interface Lane {
   worker: Worker;
   alive: boolean;
+  /** The speed cap's wait before the lane's next request. */
+  holdUntil: number;
   slots: Set<RemoteSlot>;
 }
 
@@ -102,8 +104,10 @@ export class RemoteSlot {
   }
 
   /** True when the temporary file is complete, false when aborted; a failed preparation is not retried. */
-  attempt(url: string): Promise<boolean> {
-    if (this.signal.aborted || this.done) return Promise.resolve(false);
+  async attempt(url: string): Promise<boolean> {
+    const wait = this.lane.holdUntil - this.pool.timers.now();
+    if (wait > 0) await sleep(this.pool.timers, wait);
+    if (this.signal.aborted || this.done) return false;
     this.attempting = true;
     this.responded = false;
     this.stallSent = false;
@@ -147,23 +151,35 @@ export class RemoteSlot {
       }
       case 'done': {
         this.attempting = false;
-        const waiting = this.waiting;
-        this.waiting = null;
-        if (waiting === null) return;
-        if (m.outcome === 'aborted') waiting.resolve(false);
-        else if (m.outcome === 'failed') {
-          const err = fromWire(m.error);
-          waiting.reject(m.prepare === true ? new NoRetry(err) : err);
-        } else {
-          this.verification = { verified: m.verified, ...(m.verifyError ? { error: fromWire(m.verifyError) } : {}) };
-          waiting.resolve(true);
+        let hold = 0;
+        if (m.n > 0) {
+          this.ctx.onBytes(m.n);
+          hold = this.ctx.throttle?.(m.n) ?? 0;
         }
+        // Over the cap: the lane's next request waits, as the rest of a body would have.
+        if (hold > 0) this.lane.holdUntil = Math.max(this.lane.holdUntil, this.pool.timers.now() + hold);
+        this.settle(m);
         return;
       }
       default:
         return;
     }
   }
+
+  private settle(m: FromThread & { op: 'done' }): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting === null) return;
+    if (m.outcome === 'aborted') waiting.resolve(false);
+    else if (m.outcome === 'failed') {
+      const err = fromWire(m.error);
+      waiting.reject(m.prepare === true ? new NoRetry(err) : err);
+    } else {
+      this.verification = { verified: m.verified, ...(m.verifyError ? { error: fromWire(m.verifyError) } : {}) };
+      waiting.resolve(true);
+    }
+  }
+
 
   onPlaced(result: FileStats | Error): void {
     if (result instanceof Error) this.placement?.reject(result);
@@ -241,7 +257,7 @@ export class TransferThreads {
       workerData: data,
       resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 1 },
     });
-    const lane: Lane = { worker, alive: true, slots: new Set() };
+    const lane: Lane = { worker, alive: true, holdUntil: 0, slots: new Set() };
     this.lanes[index] = lane;
     worker.on('message', (m: FromThread) => {
       this.onMessage(m);
