@@ -16,7 +16,7 @@ import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { discardResponse, isAbortError, request, type HttpResponse } from '../../http/request.js';
 import { clearConnectionRouting, setConnectionRouting, type ConnectionRoutingOptions } from '../../http/routing.js';
-import { USER_AGENT } from '../../shared/build-config.js';
+import { PACKAGED_BUILD, USER_AGENT } from '../../shared/build-config.js';
 import { LOG_TAG, MIB, RESPONSE_TIMEOUT_MS, WRITE_BLOCK_BYTES } from './constants.js';
 import { toWire, type AttemptOutcome, type FromThread, type PlacedItem, type SlotSpec, type ThreadData, type ToThread } from './thread-protocol.js';
 
@@ -39,6 +39,8 @@ function logLine(level: 'info' | 'warn', text: string): void {
 }
 
 function applyRouting(routing: ConnectionRoutingOptions | null): void {
+  // A packaged launcher has no development routing to hand over.
+  if (PACKAGED_BUILD) return;
   if (routing === null) clearConnectionRouting();
   else setConnectionRouting(routing);
 }
