@@ -1,9 +1,11 @@
 // Installs of several corpora from the bench server: the download engine against curl's
 // transfer alone (four parallel transfers, no check), in interleaved rounds per corpus.
-//   node dist/bench/install.js [--scratch DIR] [--shapes corpus,4000x256k,20000x3k] [--rounds N] [--out FILE]
+//   node dist/bench/install.js [--scratch DIR] [--shapes corpus,4000x256k,20000x3k] [--rounds N] [--out FILE] [--main-thread]
 // A corpus is the 400-file bench corpus ("corpus") or a folder under SCRATCH/shapes made by
 // the harness's make-shape.mjs. Each engine run also reports the event loop's longest delay
 // and 99th percentile during its download phase; GNU time gives every run's peak RSS.
+// `--main-thread` adds the engine with its transfers on the event loop, as it was before the
+// transfer threads, to the same rounds.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +20,7 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '5' },
     port: { type: 'string', default: '18443' },
     out: { type: 'string' },
+    'main-thread': { type: 'boolean', default: false },
   },
 });
 
@@ -70,6 +73,15 @@ for (const shape of shapes) {
       shell: `exec node ${q(engine)} --dest ${q(dest)} --corpus ${q(dir)} --ca ${q(ca)} --port ${values.port}`,
       before: freshDest,
     },
+    ...(values['main-thread']
+      ? [
+          {
+            name: `loop-${shape}`,
+            shell: `exec node ${q(engine)} --no-threads --dest ${q(dest)} --corpus ${q(dir)} --ca ${q(ca)} --port ${values.port}`,
+            before: freshDest,
+          },
+        ]
+      : []),
     {
       name: `curl-${shape}`,
       shell: `cd ${q(dest)} && exec curl -sS --fail --parallel --parallel-max 4 --create-dirs --cacert ${q(ca)} -K ${q(path.join(dir, 'urls-curl.cfg'))}`,
@@ -82,9 +94,10 @@ for (const shape of shapes) {
 fs.rmSync(dest, { recursive: true, force: true });
 
 const MIB = 1024 * 1024;
-const rows = shapes.map((shape) => {
+const rows = shapes.flatMap((shape) => (values['main-thread'] ? [shape, `loop:${shape}`] : [shape])).map((label) => {
+  const [engineName, shape] = label.startsWith('loop:') ? ['loop', label.slice(5)] : ['engine', label];
   const bytes = totalBytes(shape);
-  const e = { name: `engine-${shape}`, metric: wall };
+  const e = { name: `${engineName}-${shape}`, metric: wall };
   const c = { name: `curl-${shape}`, metric: wall };
   const speed = (name: string): number => bytes / MIB / (median(column(samples, name, wall)) / 1000);
   // Curl's time over the engine's: above 1 the engine is the faster.
@@ -95,7 +108,7 @@ const rows = shapes.map((shape) => {
   const loopP99 = median(column(samples, e.name, reported('dl_loop_p99_ms')));
   const wholeMax = Math.max(...column(samples, e.name, reported('loop_max_ms')));
   return [
-    shape,
+    engineName === 'loop' ? `${shape} (on the loop)` : shape,
     fmt(speed(e.name)),
     fmt(speed(c.name)),
     ratioCell(ratio),
