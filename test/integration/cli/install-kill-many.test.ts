@@ -10,12 +10,19 @@ import { ExitCode } from '../../../src/cli/exit-codes.js';
 import { installDownloadHost, type DownloadHost } from '../../../tools/dev-site/download-host.js';
 import { startDevSite, type DevSite } from '../../../tools/dev-site/index.js';
 import { createSampleClient, type SampleFileVersion } from '../../../tools/dev-site/sample-client.js';
-import { bundleCli, devRoutingEnv, runCli, startCli } from '../../support/cli-bundle.js';
+import { bundleCli, devRoutingEnv, startCli } from '../../support/cli-bundle.js';
 
 const FILES = 20_000;
 const KILLS = 12;
 const client = createSampleClient({ profile: 'many', count: FILES, seed: 7 });
 const expected = new Map<string, SampleFileVersion>(client.files.map((f) => [f.path, f]));
+
+/**
+ * The installs run at a lower priority: twelve 20 000-file installs must not starve the other
+ * tests of a shared machine of their processor time.
+ */
+const NICE = 10;
+let priorityBefore = 0;
 
 let work: string;
 let bundle: string;
@@ -23,6 +30,9 @@ let site: DevSite;
 let host: DownloadHost;
 
 beforeAll(async () => {
+  priorityBefore = os.getPriority();
+  // The stand-in host serving the files runs in this process.
+  os.setPriority(Math.max(priorityBefore, NICE));
   work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velmora-kill-'));
   [bundle, site] = await Promise.all([bundleCli(work), startDevSite()]);
   host = installDownloadHost(site, client);
@@ -32,7 +42,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await site.close();
   await fs.promises.rm(work, { recursive: true, force: true });
+  try {
+    os.setPriority(priorityBefore);
+  } catch {
+    // Raising it back may need a right this process lacks; the process ends with the run.
+  }
 });
+
+function lowered(child: { pid?: number | undefined }): void {
+  try {
+    if (child.pid !== undefined) os.setPriority(child.pid, NICE);
+  } catch {
+    // Gone already.
+  }
+}
 
 interface Scan {
   placed: number;
@@ -116,6 +139,7 @@ describe('a 20 000-file install killed at random moments', () => {
       moments.push(`${requests}+${extraMs}ms`);
       const watch = afterFileRequests(requests);
       const running = startCli(bundle, ['install', '--game-path', gameRoot], env);
+      lowered(running.child);
       void watch.reached.then(() => setTimeout(() => running.child.kill('SIGKILL'), extraMs));
       const run = await running.done;
       watch.stop();
@@ -130,7 +154,9 @@ describe('a 20 000-file install killed at random moments', () => {
     }
     expect(killedMidRun, `kills after ${moments.join(', ')}`).toBeGreaterThanOrEqual(10);
 
-    const final = await runCli(bundle, ['install', '--game-path', gameRoot], env);
+    const last = startCli(bundle, ['install', '--game-path', gameRoot], env);
+    lowered(last.child);
+    const final = await last.done;
     expect(final.code, `${final.stderr} (kills after ${moments.join(', ')})`).toBe(ExitCode.OK);
     const end = scan(gameRoot, seen);
     expect(end).toEqual({ placed: FILES, partial: 0, wrong: [] });
