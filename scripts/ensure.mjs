@@ -85,3 +85,19 @@ export function ensureBrowser({ xvfb = false } = {}) {
   );
   return false;
 }
+
+/**
+ * tinyproxy for the proxy tests, installed from Debian as root. Without it those tests are
+ * skipped (and fail under CI), so this only says what is missing.
+ */
+export function ensureTinyproxy() {
+  if (has('tinyproxy') || fs.existsSync('/usr/bin/tinyproxy')) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log('[setup] Installing tinyproxy from Debian for the proxy tests…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const install = update.status === 0 ? spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'tinyproxy'], { stdio: 'inherit', env }) : update;
+    if (install.status === 0) return;
+  }
+  console.warn('[setup] tinyproxy is missing, so the proxy tests will be skipped (Debian: sudo apt-get install tinyproxy).');
+}

@@ -4,11 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureBrowser, ensureNodeModules } from './ensure.mjs';
+import { ensureBrowser, ensureNodeModules, ensureTinyproxy } from './ensure.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
 if (!ensureBrowser()) process.exit(1);
+ensureTinyproxy();
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 function step(title, command, args) {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PACKAGED_BUILD, PRODUCT_NAME } from '../lib/shared/build-config.js';
+import { configureProxy } from '../lib/http/proxy.js';
 import { loadDevRoutingFromEnv } from '../lib/http/routing.js';
 import { configureLogWriter, log, reportError } from '../lib/shared/log.js';
 import { describeError } from '../lib/shared/player-messages.js';
@@ -119,6 +120,7 @@ function prepareProcess(environment: CliEnvironment): string {
   // A file of its own: the window may be appending to (and rotating) its log at the same time.
   log.transports.file.resolvePathFn = () => path.join(userDataPath, CLI_LOG_FILE);
   loadDevRoutingFromEnv(environment.env, { packaged: environment.packaged });
+  configureProxy(environment.env);
   return userDataPath;
 }
 

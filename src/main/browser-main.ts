@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { configureProxy } from '../lib/http/proxy.js';
 import { loadDevRoutingFromEnv } from '../lib/http/routing.js';
 import { log } from '../lib/shared/log.js';
 import { BrowserHost } from './host/browser/browser-host.js';
@@ -17,6 +18,7 @@ const host = new BrowserHost({
   pageBridgeScript: pageBridgeScript(fs.readFileSync(path.join(appRoot, 'dist', 'page-bridge.js'), 'utf8')),
 });
 loadDevRoutingFromEnv(process.env, { packaged: false });
+configureProxy(process.env);
 
 const stop = (): void => {
   host.quit();

@@ -162,12 +162,19 @@ export interface ElectronDouble {
   theme: { themeSource: string };
   /** The schemes registered before ready, and the handler of each scheme the host serves. */
   protocol: { privileged: unknown[]; handlers: Map<string, (request: { url: string; method: string }) => Promise<Response>> };
+  /** Addresses the session was asked the system's proxy for. */
+  proxyQuestions: string[];
   /** Calls a registered request as a page at `url` would. */
   invoke(channel: string, url: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, url: string, ...args: unknown[]): void;
 }
 
-export function createElectronDouble(options: { userData: string; notificationsSupported?: boolean }): ElectronDouble {
+export function createElectronDouble(options: {
+  userData: string;
+  notificationsSupported?: boolean;
+  /** The session's answer to a proxy question (default "DIRECT"). */
+  systemProxy?: (url: string) => string;
+}): ElectronDouble {
   FakeBrowserWindow.instances = [];
   FakeTray.instances = [];
   timeline.length = 0;
@@ -183,6 +190,7 @@ export function createElectronDouble(options: { userData: string; notificationsS
   const permissionHandler: ElectronDouble['permissionHandler'] = { current: null };
   const theme = { themeSource: 'system' };
   const protocol: ElectronDouble['protocol'] = { privileged: [], handlers: new Map() };
+  const proxyQuestions: string[] = [];
 
   const appApi = {
     isPackaged: false,
@@ -236,6 +244,10 @@ export function createElectronDouble(options: { userData: string; notificationsS
           permissionHandler.current = fn;
         },
         setPermissionCheckHandler: () => undefined,
+        resolveProxy: (url: string) => {
+          proxyQuestions.push(url);
+          return Promise.resolve(options.systemProxy?.(url) ?? 'DIRECT');
+        },
       },
     },
     protocol: {
@@ -272,6 +284,7 @@ export function createElectronDouble(options: { userData: string; notificationsS
     permissionHandler,
     theme,
     protocol,
+    proxyQuestions,
     invoke: (channel, url, ...args) => {
       const handler = ipcHandlers.get(channel);
       if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));

@@ -3,6 +3,7 @@
 import { DEFAULT_SITE_ORIGIN, DOWNLOAD_RUN_USER_AGENT, USER_AGENT } from '../shared/build-config.js';
 import { errorMessage } from '../shared/log.js';
 import { discardResponse, isAbortError, readBodyText, request, RequestTimeoutError } from '../http/request.js';
+import { ProxyError } from '../http/proxy-tunnel.js';
 import type { UrlCheck } from './manifest-files.js';
 
 export const CLIENT_MANIFEST_PATH = '/api/client-manifest';
@@ -62,7 +63,7 @@ export type ManifestFetchFailure = 'url' | 'scheme' | 'status' | 'json' | 'timeo
 
 export type ManifestFetchResult =
   | { ok: true; manifest: unknown; statusCode: number }
-  | { ok: false; kind: ManifestFetchFailure; error: string; statusCode?: number };
+  | { ok: false; kind: ManifestFetchFailure; error: string; statusCode?: number; /** Another try cannot help. */ final?: boolean };
 
 export interface ManifestFetchOptions {
   signal?: AbortSignal;
@@ -129,6 +130,8 @@ export async function fetchManifest(
       return { ok: false, kind: 'timeout', error: profile.timeoutMessage };
     }
     if (isAbortError(err)) return { ok: false, kind: 'aborted', error: errorMessage(err) };
+    // A wrong password or a proxy that is not there stays so on the next try.
+    if (err instanceof ProxyError && (err.failure === 'auth' || err.failure === 'unreachable')) return { ok: false, kind: 'transport', error: errorMessage(err), final: true };
     return { ok: false, kind: 'transport', error: errorMessage(err) };
   } finally {
     clearTimeout(timer);
@@ -159,8 +162,9 @@ export class ManifestUnavailableError extends Error {
  */
 function worthRetrying(result: Extract<ManifestFetchResult, { ok: false }>): boolean {
   switch (result.kind) {
-    case 'timeout':
     case 'transport':
+      return result.final !== true;
+    case 'timeout':
     case 'json':
       return true;
     case 'status': {

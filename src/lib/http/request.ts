@@ -6,6 +6,8 @@ import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { USER_AGENT } from '../shared/build-config.js';
 import { agentFor } from './agents.js';
+import { proxyForRequest } from './proxy.js';
+import { proxiedRequest } from './proxy-tunnel.js';
 import { resolveRoute } from './routing.js';
 
 export type RequestHeaders = Readonly<Record<string, string | number | readonly string[] | undefined>>;
@@ -95,18 +97,22 @@ export async function request(url: string, options: RequestOptions = {}): Promis
   const route = resolveRoute(hostname, port, defaultPort);
   if (route.kind === 'refused') throw new NoRouteError(`${hostname}:${port}`);
 
+  const target = route.kind === 'routed' ? route.target : null;
+  const proxy = await proxyForRequest(parsed);
+
   const { signal } = options;
   if (signal?.aborted) throw new RequestAbortedError(signal.reason);
 
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-  const agent = agentFor(secure, hostname, port, route.kind === 'routed' ? route.target : null);
+  const path = `${parsed.pathname}${parsed.search}`;
+  const proxied = proxy === null ? null : proxiedRequest(proxy, { secure, host: hostname, port, path, route: target });
   const req = (secure ? https : http).request({
     hostname,
     port,
-    path: `${parsed.pathname}${parsed.search}`,
+    path: proxied?.path ?? path,
     method: options.method ?? 'GET',
-    headers: withUserAgent(options.headers),
-    agent,
+    headers: { ...withUserAgent(options.headers), ...proxied?.headers },
+    agent: proxied?.agent ?? agentFor(secure, hostname, port, target),
   });
 
   return new Promise<HttpResponse>((resolve, reject) => {
@@ -153,7 +159,8 @@ export async function request(url: string, options: RequestOptions = {}): Promis
       // let one poll phase read them before the connection counts as idle.
       const seen = activity;
       setImmediate(() => {
-        if (activity === seen) fail(new RequestTimeoutError());
+        // Through a proxy, no connection yet means the proxy has not opened the way.
+        if (activity === seen) fail(proxied !== null && socket === null && response === null ? proxied.timedOut() : new RequestTimeoutError());
       });
     }
     function onAbort(): void {
@@ -175,6 +182,12 @@ export async function request(url: string, options: RequestOptions = {}): Promis
     req.on('response', (res) => {
       if (finished) {
         res.destroy();
+        return;
+      }
+      const refusal = proxied?.refusal(res.statusCode ?? 0, res.statusMessage);
+      if (refusal) {
+        res.destroy();
+        fail(refusal);
         return;
       }
       response = res;

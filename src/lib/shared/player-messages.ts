@@ -201,8 +201,45 @@ const KNOWN_TEXTS: readonly [RegExp, (m: RegExpExecArray) => { code: string; tex
   [/time(d)? ?out/i, () => ({ code: 'NET_TIMEOUT', text: 'Сервер не ответил вовремя. Проверьте подключение к интернету и повторите попытку позже.' })],
 ];
 
+/** Failures of the proxy (the HTTP primitive's ProxyError texts): they name it and where it is set. */
+const PROXY_TEXT = /\bProxy (\S+) \(([^)]+)\) (wants credentials|refused the credentials|unreachable|refused the tunnel|did not answer)(?:: (\d{3})\b(?:.*? CONNECT (\S+))?)?/;
+
+function proxyMessage(message: string): { code: string; text: string } | null {
+  const m = PROXY_TEXT.exec(message);
+  if (m === null) return null;
+  const proxy = quote(m[1] ?? '');
+  const source = m[2] ?? '';
+  const system = source === 'system settings';
+  const setIn = system ? 'в настройках прокси системы' : `в переменной ${quote(source)}`;
+  const status = m[4] === undefined ? '' : ` (ошибка ${m[4]})`;
+  const target = m[5] === undefined ? 'сервером игры' : `сервером ${quote(m[5].replace(/:443$/, ''))}`;
+  switch (m[3]) {
+    case 'wants credentials':
+      return {
+        code: 'PROXY_AUTH',
+        text: `Прокси-сервер ${proxy} требует имя пользователя и пароль. Укажите их в адресе прокси в переменной ${quote(system ? 'HTTPS_PROXY' : source)}, например ${quote(`http://имя:пароль@${m[1] ?? ''}`)}, и повторите попытку.`,
+      };
+    case 'refused the credentials':
+      return { code: 'PROXY_AUTH', text: `Прокси-сервер ${proxy} не принял имя пользователя или пароль. Проверьте их в адресе прокси ${setIn} и повторите попытку.` };
+    case 'unreachable':
+      return { code: 'PROXY_UNREACHABLE', text: `Прокси-сервер ${proxy} недоступен. Проверьте адрес прокси ${setIn} и что прокси работает, или отключите прокси и повторите попытку.` };
+    case 'did not answer':
+      return { code: 'PROXY_TIMEOUT', text: `Прокси-сервер ${proxy} не ответил вовремя. Проверьте, что прокси работает, и повторите попытку.` };
+    default:
+      if (m[4] === '403') {
+        return {
+          code: 'PROXY_REFUSED',
+          text: `Прокси-сервер ${proxy} не пропустил соединение с ${target}${status}. Попросите администратора сети открыть к нему доступ или впишите его адрес в ${quote('NO_PROXY')}, если прокси для него не нужен.`,
+        };
+      }
+      return { code: 'PROXY_REFUSED', text: `Прокси-сервер ${proxy} не смог соединиться с ${target}${status}. Повторите попытку позже; если ошибка не уходит, обратитесь к администратору сети.` };
+  }
+}
+
 function classify(f: Facts): { code: string; text: string } {
   const code = f.code;
+  const proxy = proxyMessage(f.message);
+  if (proxy !== null) return proxy;
   if (f.syscall?.startsWith('spawn') === true && f.program !== undefined) {
     if (code === 'ENOENT') return { code: 'RUNNER_NOT_FOUND', text: runnerNotFoundText(f.program, f.family) };
     if (code === 'EACCES' || code === 'EPERM') {

@@ -133,6 +133,12 @@ export interface DesktopHost {
 
   setLoginItem(openAtLogin: boolean): void;
 
+  /**
+   * The system's proxy for an address, as a PAC-style answer ("DIRECT", "PROXY host:port; …");
+   * absent where the host has no such service and the environment's variables apply.
+   */
+  readonly systemProxy?: (url: string) => Promise<string>;
+
   on(event: AppEventName, listener: () => void): void;
   quit(): void;
   /** Starts the application again once this one exits; `execPath` names another build to start. */

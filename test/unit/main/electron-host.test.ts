@@ -12,6 +12,7 @@ import { restoreLauncherAfterGameExit } from '../../../src/main/window-lifecycle
 import { EventLog } from '../../../src/lib/player-data/event-log.js';
 import { log } from '../../../src/lib/shared/log.js';
 import { setConnectionRouting } from '../../../src/lib/http/routing.js';
+import { configureProxy, proxyForRequest, useProxySettings } from '../../../src/lib/http/proxy.js';
 import { readWowSettingsJson } from '../../../src/lib/settings/settings-store.js';
 import { createElectronDouble, FakeBrowserWindow, FakeImage, FakeTray, timeline, type ElectronDouble } from '../../support/electron-double.js';
 
@@ -283,5 +284,28 @@ describe('Electron host: close rule off, tray images', () => {
     warn.mockRestore();
     rig.app.dispose();
     await fs.rm(rig.root, { recursive: true, force: true, maxRetries: 5 });
+  });
+});
+
+describe('Electron host: the system proxy', () => {
+  afterEach(() => {
+    useProxySettings(null);
+  });
+
+  it('asks the session per origin, and the proxy variables, when set, come first', async () => {
+    const double = createElectronDouble({
+      userData: os.tmpdir(),
+      systemProxy: (url) => (url.startsWith('https://cdn.') ? 'PROXY 10.0.0.9:3128; DIRECT' : 'DIRECT'),
+    });
+    const host = createElectronHost(double.electron, { appRoot: '/x', preloadPath: '/x/dist/preload.cjs' });
+    configureProxy({}, host.systemProxy);
+    expect(await proxyForRequest(new URL('https://cdn.velmora.example/a/b?c'))).toMatchObject({ host: '10.0.0.9', port: 3128, source: 'system' });
+    expect(await proxyForRequest(new URL('https://cdn.velmora.example/other'))).toMatchObject({ host: '10.0.0.9' });
+    expect(await proxyForRequest(new URL('https://velmora.example/api'))).toBeNull();
+    expect(double.proxyQuestions).toEqual(['https://cdn.velmora.example:443/', 'https://velmora.example:443/']);
+
+    configureProxy({ https_proxy: 'http://user:pw@env-proxy:8080' }, host.systemProxy);
+    expect(await proxyForRequest(new URL('https://cdn.velmora.example/a'))).toMatchObject({ host: 'env-proxy', source: 'https_proxy', password: 'pw' });
+    expect(double.proxyQuestions).toHaveLength(2);
   });
 });

@@ -279,6 +279,11 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
         if (electron.powerSaveBlocker.isStarted(id)) electron.powerSaveBlocker.stop(id);
       },
     },
+    systemProxy: async (url) => {
+      // The session exists only once the app is ready; requests may start before that.
+      await app.whenReady();
+      return electron.session.defaultSession.resolveProxy(url);
+    },
     setLoginItem: (openAtLogin) => {
       app.setLoginItemSettings({ openAtLogin, path: app.getPath('exe') });
     },

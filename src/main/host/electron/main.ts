@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as electron from 'electron';
 import { startLauncher } from '../../startup.js';
+import { configureProxy } from '../../../lib/http/proxy.js';
 import { loadDevRoutingFromEnv } from '../../../lib/http/routing.js';
 import { PACKAGED_BUILD } from '../../../lib/shared/build-config.js';
 import { log } from '../../../lib/shared/log.js';
@@ -19,6 +20,8 @@ const host = createElectronHost(electron, {
   preloadPath: path.join(appRoot, 'dist', 'preload.cjs'),
 });
 loadDevRoutingFromEnv(process.env, { packaged: host.isPackaged });
+// The proxy variables when set (they can carry a password), else what the system says.
+configureProxy(process.env, host.systemProxy);
 
 startLauncher(host).catch((err: unknown) => {
   log.error('[App] Start-up failed:', err);
