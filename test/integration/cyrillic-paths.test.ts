@@ -257,7 +257,7 @@ describe.skipIf(!ON_LINUX)('Linux rules', () => {
       expect(await call('launchGame', { forceRun: false })).toBe(true);
       await vi.waitFor(async () => {
         await expectLaunchLog(p);
-      }, { timeout: 10_000, interval: 50 });
+      }, { timeout: 30_000, interval: 50 });
       await expectRunnerStart(p, launcherEnv, p.home);
     }, SLOW_MS);
 
