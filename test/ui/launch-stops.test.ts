@@ -223,6 +223,28 @@ describe('a launch the check stops', () => {
     await expect.poll(async () => (await readRunnerLog(runnerLog)).length, { timeout: 30_000 }).toBe(1);
   }, SLOW);
 
+  it('a slow site: the status line says whom the check waits for, and gets its text back after', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    site.on('GET', '/api/secured-connection.json', async (_req, res) => {
+      await held;
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ enabled: false, hosts: [] }));
+    });
+    try {
+      await page().click('#launch-btn');
+      await expect.poll(() => page().textContent('#launch-status'), { timeout: 30_000 }).toBe('Жду ответа сервера «velmora.example»: проверка перед запуском…');
+      expect(await page().getAttribute('#launch-status', 'class')).not.toContain('is-success');
+      await shot('08-waiting-for-site');
+      release();
+      await expect.poll(async () => (await readRunnerLog(runnerLog)).length, { timeout: 30_000 }).toBe(2);
+      expect(await page().textContent('#launch-status')).toBe('Клиент актуален');
+      expect(await page().getAttribute('#launch-status', 'class')).toContain('is-success');
+    } finally {
+      release();
+      installHandshakeSettings(site, { enabled: false, hosts: [] });
+    }
+  }, SLOW);
+
   it('the game already runs: the question before a second copy; declined, nothing is sent', async () => {
     gameRunning = true;
     try {

@@ -4,8 +4,11 @@ import type { LaunchCheckAnswer, LaunchCheckStop } from '../../../src/bridge/con
 import { request } from '../bridge.js';
 import { confirmBox, messageBox } from '../dialogs.js';
 import { runHook, screenHooks } from '../screen-hooks.js';
+import { noticeWhileWaiting } from '../server-wait.js';
+import { uiState } from '../ui-state.js';
 
 const CHECKING_TEXT = 'Проверка перед запуском…';
+const WAITING_FOR_CHECK = 'проверка перед запуском';
 
 function isStop(answer: unknown): answer is LaunchCheckStop {
   if (typeof answer !== 'object' || answer === null) return false;
@@ -45,23 +48,34 @@ export async function showLaunchStop(stop: LaunchCheckStop): Promise<void> {
 
 /**
  * True when the launch may go on. A failed request lets it go on: the core's launch keeps its own
- * checks. The status line says that the check runs, and gets its text back unless a decision
- * changed it meanwhile.
+ * checks. The status line says that the check runs (and, past a moment, whom it waits for), and
+ * gets its text back unless a decision changed it meanwhile.
  */
 export async function passLaunchCheck(forceRun: boolean): Promise<boolean> {
   const status = document.getElementById('launch-status');
-  const before = status === null ? null : { text: status.textContent, title: status.title };
-  if (status !== null) {
-    status.textContent = CHECKING_TEXT;
-    status.title = CHECKING_TEXT;
-  }
+  const before = status === null ? null : { text: status.textContent, title: status.title, className: status.className };
+  // Held in a record: the closure below sets it.
+  const line: { shown: string | null } = { shown: null };
+  const show = (text: string): void => {
+    // A decision that changed the line meanwhile keeps it.
+    if (status === null || (line.shown !== null && status.textContent !== line.shown)) return;
+    line.shown = text;
+    status.textContent = text;
+    status.title = text;
+    // A wait has no tone: the line said "Клиент актуален" in green a moment ago.
+    status.classList.remove('is-error', 'is-warning', 'is-success');
+  };
+  show(CHECKING_TEXT);
+  const stopNotice = noticeWhileWaiting(WAITING_FOR_CHECK, show, uiState.newsAssetBase);
   let answer: LaunchCheckAnswer | null;
   try {
     answer = await request('checkLaunch', null, { forceRun });
   } finally {
-    if (status !== null && before !== null && status.textContent === CHECKING_TEXT) {
+    stopNotice();
+    if (status !== null && before !== null && status.textContent === line.shown) {
       status.textContent = before.text;
       status.title = before.title;
+      status.className = before.className;
     }
   }
   if (!isStop(answer)) return true;
