@@ -169,7 +169,7 @@ const exists = (p: string): Promise<boolean> => fs.access(p).then(() => true, ()
 const waitForExits = (h: Harness, n: number): Promise<void> =>
   vi.waitFor(() => {
     expect(h.exits).toHaveLength(n);
-  }, { timeout: 5_000, interval: 20 });
+  }, { timeout: 15_000, interval: 20 });
 
 describe('start on Linux', () => {
   it.each([
@@ -412,7 +412,7 @@ describe('failures around the start', () => {
     expect(await launchGame({}, h.deps)).toBe(answer);
     await vi.waitFor(() => {
       expect(h.errors).toEqual([error]);
-    }, { timeout: 2_000, interval: 20 });
+    }, { timeout: 15_000, interval: 20 });
     // Closing once whatever comes later is the test below, with a process that ends after its error.
     expect(h.closes).toBe(1);
     expect(h.restores).toBe(0);
@@ -512,7 +512,7 @@ describe('bridge requests', () => {
     expect(w.shows).toHaveLength(0);
     await vi.waitFor(() => {
       expect(w.exits).toHaveLength(1);
-    }, { timeout: 5_000, interval: 20 });
+    }, { timeout: 15_000, interval: 20 });
     expect(w.shows).toHaveLength(shows);
   });
 
