@@ -3,6 +3,7 @@
 // Settings come from the environment (command line, browser host) or from the system's own
 // resolver (Electron host); the proxy's password never leaves the endpoint record.
 import net from 'node:net';
+import { isMainThread } from 'node:worker_threads';
 import { errorMessage, log } from '../shared/log.js';
 
 export interface ProxyEndpoint {
@@ -267,7 +268,8 @@ type ProxySource =
 /** How long one answer of the system's resolver is used for its origin. */
 export const SYSTEM_PROXY_TTL_MS = 60_000;
 
-let source: ProxySource = { kind: 'settings', settings: null };
+// Unset until start-up or a thread's owner says otherwise.
+let source: ProxySource | null = null;
 const listeners = new Set<() => void>();
 
 function setSource(next: ProxySource): void {
@@ -334,10 +336,20 @@ function systemAnswer(
   return answer;
 }
 
+/**
+ * A worker thread that was handed no settings reads the variables of its own environment (a
+ * copy of the launcher's), so the proxy of the command line and the browser host holds there too.
+ */
+function currentSource(): ProxySource {
+  source ??= { kind: 'settings', settings: isMainThread ? null : proxySettingsFromEnv(process.env).settings };
+  return source;
+}
+
 /** The proxy for one request under the current settings; a promise only with the system's resolver. */
 export function proxyForRequest(url: URL): ProxyEndpoint | null | Promise<ProxyEndpoint | null> {
-  if (source.kind === 'settings') return proxyForUrl(url, source.settings);
-  return systemAnswer(source, url, Date.now());
+  const current = currentSource();
+  if (current.kind === 'settings') return proxyForUrl(url, current.settings);
+  return systemAnswer(current, url, Date.now());
 }
 
 /**
@@ -345,7 +357,7 @@ export function proxyForRequest(url: URL): ProxyEndpoint | null | Promise<ProxyE
  * or the system's answers for the origins of `urls`, asked now.
  */
 export async function proxySettingsForWorkers(urls: readonly string[]): Promise<ProxySettings | null> {
-  const current = source;
+  const current = currentSource();
   if (current.kind === 'settings') return current.settings;
   const byOrigin: Record<string, ProxyEndpoint | null> = {};
   for (const text of urls) {

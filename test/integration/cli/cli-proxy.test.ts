@@ -59,16 +59,17 @@ describe.skipIf(missing !== null)('the command line through tinyproxy', () => {
     return (await proxy.requests()).slice(count);
   }
 
-  it('installs the demo client byte for byte, every request through the tunnel', async () => {
+  it('installs the demo client byte for byte, every connection through a tunnel', async () => {
     const before = (await proxy.requests()).length;
+    const connectionsBefore = site.connectionCount;
     const run = await install({ HTTPS_PROXY: proxy.url(`pupil:${PASSWORD}`) });
     expect(run.code, run.stderr).toBe(ExitCode.OK);
     expect(await diffGameRoot(gameRoot, client.files, client.removedPaths)).toEqual([]);
     const seen = await proxySawSince(before);
-    expect(seen.length).toBeGreaterThan(0);
     expect(new Set(seen)).toEqual(new Set([`CONNECT 127.0.0.1:${String(site.port)}`]));
-    // Nothing reached the site but through the proxy's tunnels: far fewer tunnels than requests.
-    expect(host.served.length).toBeGreaterThan(seen.length);
+    // The transfer threads too: the site was reached by no connection but the proxy's.
+    expect(site.connectionCount - connectionsBefore).toBe(seen.length);
+    expect(host.served.filter((r) => r.urlPath.startsWith('/client/')).length).toBeGreaterThan(seen.length);
   }, 120_000);
 
   it('sends nothing to the proxy when NO_PROXY covers the project’s hosts', async () => {
