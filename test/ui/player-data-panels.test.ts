@@ -57,9 +57,19 @@ async function dialogText(): Promise<string> {
   return lines.join('\n');
 }
 
+/**
+ * Answers the open box and waits for that box to go. A flow may open its next box at once, so
+ * "no box open" is no sign that the answer was taken.
+ */
 async function answer(ok: boolean): Promise<void> {
-  await page().click(`dialog.modal[open] ${ok ? '.modal__ok' : '.modal__cancel'}`);
-  await page().waitForSelector('dialog.modal[open]', { state: 'detached' });
+  const box = await page().waitForSelector('dialog.modal[open]');
+  await (await box.waitForSelector(ok ? '.modal__ok' : '.modal__cancel')).click();
+  await page().waitForFunction((el) => !el.isConnected, box);
+}
+
+/** A box queued twice would open the moment the first one closes. */
+async function expectNoBox(): Promise<void> {
+  expect(await page().locator('dialog.modal[open]').count()).toBe(0);
 }
 
 async function openSettingsTab(tab: 'launcher' | 'client' | 'about' | 'journal'): Promise<void> {
@@ -250,6 +260,7 @@ describe('WTF backup section', () => {
     await answer(true);
     expect(await dialogText()).toBe('WTF восстановлен из резервной копии');
     await answer(true);
+    await expectNoBox();
     expect(await snapshotTree(path.join(gameRoot, 'WTF'))).toEqual(saved);
   });
 
@@ -262,6 +273,7 @@ describe('WTF backup section', () => {
       expect(await dialogText()).toBe('Закройте игру перед восстановлением WTF');
       await shot('wtf-game-running');
       await answer(true);
+      await expectNoBox();
     } finally {
       gameRunning = false;
     }
