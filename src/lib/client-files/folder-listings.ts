@@ -20,8 +20,11 @@ export interface GameFolder {
  * so a fresh install costs one listing per folder instead of several calls per file, and a
  * partial download is looked for only where the listing shows one.
  */
+/** A folder that exists but cannot be listed (no read right): nothing is concluded from it. */
+const UNREADABLE = 'unreadable';
+
 export class FolderListings {
-  private readonly names = new Map<string, ReadonlySet<string> | null>();
+  private readonly names = new Map<string, ReadonlySet<string> | null | typeof UNREADABLE>();
   private readonly p: path.PlatformPath;
 
   constructor(private readonly ctx: GameFolder) {
@@ -36,11 +39,14 @@ export class FolderListings {
     return name;
   }
 
-  /** The folder's names; null when it does not exist, is no folder, or lies behind a link out. */
-  async list(folder: string): Promise<ReadonlySet<string> | null> {
+  /**
+   * The folder's names; null when it does not exist, is no folder, or lies behind a link out;
+   * undefined when it cannot be listed, so that callers look at each file instead.
+   */
+  async list(folder: string): Promise<ReadonlySet<string> | null | undefined> {
     const known = this.names.get(folder);
-    if (known !== undefined) return known;
-    let listing: ReadonlySet<string> | null = null;
+    if (known !== undefined) return known === UNREADABLE ? undefined : known;
+    let listing: ReadonlySet<string> | null | typeof UNREADABLE = null;
     const parent = this.p.dirname(folder);
     const below = folder !== this.ctx.gameRoot && parent !== folder && this.p.relative(this.ctx.gameRoot, folder) !== '';
     // Below a folder already listed, a name it lacks needs no call of its own.
@@ -51,14 +57,17 @@ export class FolderListings {
       if (inside) listing = this.read(folder);
     }
     this.names.set(folder, listing);
-    return listing;
+    return listing === UNREADABLE ? undefined : listing;
   }
 
-  private read(folder: string): ReadonlySet<string> | null {
+  private read(folder: string): ReadonlySet<string> | null | typeof UNREADABLE {
     try {
       return new Set(fsSync.readdirSync(folder).map((name) => this.fold(name)));
-    } catch {
-      return null;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // Only a folder that is not there is known to hold nothing: a client in a folder without
+      // the right to list it must not be fetched again whole.
+      return code === 'ENOENT' || code === 'ENOTDIR' ? null : UNREADABLE;
     }
   }
 
@@ -70,7 +79,7 @@ export class FolderListings {
   /** Bytes of the partial download of `dest`, or null when there is none. */
   async partialSize(dest: string): Promise<number | null> {
     const names = await this.list(this.p.dirname(dest));
-    if (names === null || !names.has(this.fold(this.p.basename(dest) + TMP_EXT))) return null;
+    if (names === null || (names !== undefined && !names.has(this.fold(this.p.basename(dest) + TMP_EXT)))) return null;
     try {
       const st = await fs.stat(dest + TMP_EXT);
       return st.isFile() ? st.size : null;

@@ -48,7 +48,7 @@ export async function countMissingClientFiles(
   const summary: MissingFilesSummary = { totalFiles: files.length, missingFiles: 0, missingBytes: 0, refusedEntries: refused.length, examples: [] };
   // An empty or missing game folder: everything is missing, and nothing needs a call per file.
   const rootNames = await listings.list(gameRoot);
-  const fresh = rootNames === null || rootNames.size === 0;
+  const fresh = rootNames === null || rootNames?.size === 0;
   if (!fresh) await askFoldersAtOnce(folder, files);
   for (const [index, file] of files.entries()) {
     if (index % FILES_PER_TURN === FILES_PER_TURN - 1) await nextTurn();

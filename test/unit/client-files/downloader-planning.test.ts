@@ -149,6 +149,23 @@ describe('a fresh or partly filled game folder', () => {
     }
   });
 
+  it('looks at each file of a game folder it may not list, rather than fetching it all again', async () => {
+    for (const f of set) await h.write(f.path, f.bytes);
+    const guard = await ContainedRoot.open(h.root);
+    const ctx = { gameRoot: h.root, guard, cache: h.cache, platform: 'linux', isCancelled: () => false };
+    const files = set.map(entryOf);
+    const denied = vi.spyOn(fsSync, 'readdirSync').mockImplementation(() => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    });
+    try {
+      const upToDate = await scanLocalFiles(ctx, files, () => undefined);
+      const plan = await buildDownloadQueue(ctx, upToDate, files, { nestedManifest: null, patchesOnly: false, patchIds: [] });
+      expect(plan.queue).toEqual([]);
+    } finally {
+      denied.mockRestore();
+    }
+  });
+
   it('resumes a partial download in a folder whose other files are missing', async () => {
     h.manifest = nestedManifest(h.host, set);
     await h.write(`${partial?.path ?? ''}.dltmp`, partial?.bytes.subarray(0, 20) ?? Buffer.alloc(0));

@@ -95,7 +95,7 @@ export async function scanLocalFiles(
   const p = ctx.platform === 'win32' ? path.win32 : path.posix;
   // An empty or missing game folder: nothing can be in place, and nothing below needs a call.
   const rootNames = await listings.list(ctx.gameRoot);
-  if (rootNames === null || rootNames.size === 0) {
+  if (rootNames === null || rootNames?.size === 0) {
     onProgress(files.length, files.length, files.at(-1) ?? null);
     log.info(`${LOG_TAG} Game folder empty: nothing to scan`);
     return upToDate;
