@@ -8,6 +8,7 @@
 # HARNESS       the measuring harness folder (default ../shared/bench beside the checkout)
 # BENCH_SCRATCH its scratch folder with corpus, tree and TLS files (default /tmp/launcher-bench)
 # INSTALL_SHAPES corpora of the install (default corpus,4000x256k,20000x3k; shapes under $BENCH_SCRATCH/shapes)
+# INSTALL_MAIN_THREAD=1 adds the engine with its transfers on the event loop to the install rounds
 # ROUNDS_INSTALL, ROUNDS_VERIFY, ROUNDS_CHECK, ROUNDS_TORRENT   rounds of each (default 5, 5, 10, 3)
 # RESULTS_DIR   where the TSV and summaries go (default $BENCH_SCRATCH/results-project)
 set -euo pipefail
@@ -48,7 +49,7 @@ for what in "${WHAT[@]}"; do
     install)
       echo "== install: the engine vs curl's transfer alone, by corpus (harness server)"
       bash "$HARNESS/serve.sh" status
-      node dist/bench/install.js --scratch "$BENCH_SCRATCH" --shapes "${INSTALL_SHAPES:-corpus,4000x256k,20000x3k}" \
+      node dist/bench/install.js --scratch "$BENCH_SCRATCH" --shapes "${INSTALL_SHAPES:-corpus,4000x256k,20000x3k}" ${INSTALL_MAIN_THREAD:+--main-thread} \
         --rounds "${ROUNDS_INSTALL:-5}" --out "$RESULTS_DIR/install-$STAMP.tsv" | tee "$RESULTS_DIR/install-$STAMP.md"
       ;;
     install-harness)
