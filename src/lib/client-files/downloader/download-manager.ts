@@ -96,6 +96,23 @@ async function statfsFreeSpace(folder: string): Promise<number | null> {
   }
 }
 
+/** Every origin the run's files may come from: the run's base, the mirrors, the groups' own bases. */
+function runOrigins(run: Run, baseUrl: string): string[] {
+  const origins = new Set<string>();
+  const add = (url: string | undefined): void => {
+    if (url === undefined) return;
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      // Not an address; the file's own fetch says so.
+    }
+  };
+  add(baseUrl);
+  for (const origin of run.mirrorOrigins) add(origin);
+  for (const file of run.queue) add(file.base_url);
+  return [...origins].map((origin) => `${origin}/`);
+}
+
 async function closeThreads(run: Run): Promise<void> {
   const starting = run.threads;
   run.threads = null;
@@ -305,6 +322,7 @@ export class DownloadManager {
       this.startProgressReporting(run);
 
       const threads = (await run.threads) ?? null;
+      await threads?.useProxyFor(runOrigins(run, baseUrl));
       try {
         await processQueue(run, { ...this.workerDeps(run), threads }, baseUrl);
       } finally {

@@ -1,5 +1,6 @@
 // Messages between the run (main thread) and its transfer threads. A slot is one file's
 // temporary file on one thread, from its first attempt until it is placed or given up.
+import type { ProxySettings } from '../../http/proxy.js';
 import type { ConnectionRoutingOptions } from '../../http/routing.js';
 
 export interface SlotSpec {
@@ -33,7 +34,9 @@ export type ToThread =
   | { op: 'drain' }
   /** The run is over: everything open is broken off, written out and closed; nothing more is placed. */
   | { op: 'close' }
-  | { op: 'routing'; routing: ConnectionRoutingOptions | null };
+  | { op: 'routing'; routing: ConnectionRoutingOptions | null }
+  /** The main thread's proxy settings for the run's origins (the system's answers included). */
+  | { op: 'proxy'; proxy: ProxySettings | null };
 
 export interface WireError {
   message: string;

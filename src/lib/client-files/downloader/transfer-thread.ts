@@ -15,6 +15,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { discardResponse, isAbortError, request, type HttpResponse } from '../../http/request.js';
+import { useProxySettings } from '../../http/proxy.js';
 import { clearConnectionRouting, setConnectionRouting, type ConnectionRoutingOptions } from '../../http/routing.js';
 import { PACKAGED_BUILD, USER_AGENT } from '../../shared/build-config.js';
 import { LOG_TAG, MIB, RESPONSE_TIMEOUT_MS, WRITE_BLOCK_BYTES } from './constants.js';
@@ -601,6 +602,9 @@ port.on('message', (m: ToThread) => {
       return;
     case 'routing':
       applyRouting(m.routing);
+      return;
+    case 'proxy':
+      useProxySettings(m.proxy);
       return;
   }
 });

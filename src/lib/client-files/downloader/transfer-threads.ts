@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileStats } from '../file-check-cache.js';
+import { onProxyChange, proxySettingsForWorkers } from '../../http/proxy.js';
 import { connectionRoutingSnapshot, onConnectionRoutingChange } from '../../http/routing.js';
 import { errorMessage, log } from '../../shared/log.js';
 import { LOG_TAG, STALL_CHECK_MS, STALL_MS } from './constants.js';
@@ -215,6 +216,7 @@ export class TransferThreads {
   private nextId = 1;
   private watch: unknown = null;
   private stopRoutingWatch: (() => void) | null = null;
+  private stopProxyWatch: (() => void) | null = null;
   private closed = false;
 
   private constructor(
@@ -244,6 +246,27 @@ export class TransferThreads {
       pool.checkStalls();
     }, STALL_CHECK_MS);
     return pool;
+  }
+
+  /**
+   * Hands the threads the proxy the main thread would use for these addresses (with the
+   * system's resolver, its answers asked now), and again whenever the settings change. Posted
+   * before the first attempt, so no transfer goes out before the threads know it.
+   */
+  async useProxyFor(urls: readonly string[]): Promise<void> {
+    const send = async (): Promise<void> => {
+      let proxy: Awaited<ReturnType<typeof proxySettingsForWorkers>>;
+      try {
+        proxy = await proxySettingsForWorkers(urls);
+      } catch (err) {
+        log.warn(`${LOG_TAG} Proxy settings for the transfer threads unknown (${errorMessage(err)}); they read the environment`);
+        return;
+      }
+      for (const lane of this.lanes) this.post(lane, { op: 'proxy', proxy });
+    };
+    this.stopProxyWatch?.();
+    this.stopProxyWatch = onProxyChange(() => void send());
+    await send();
   }
 
   get size(): number {
@@ -354,6 +377,7 @@ export class TransferThreads {
     if (this.watch !== null) this.timers.clearInterval(this.watch);
     this.watch = null;
     this.stopRoutingWatch?.();
+    this.stopProxyWatch?.();
     const err = new DownloadAbortedError();
     for (const slot of [...this.slots.values()]) slot.onLost(err);
     await Promise.all(
