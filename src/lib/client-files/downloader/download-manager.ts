@@ -258,8 +258,6 @@ export class DownloadManager {
       if (run.isCancelled()) return this.endCancelled(run);
 
       run.stage = 'selecting';
-      // Started while the files are checked, so that the first transfer does not wait for them.
-      if (this.useThreads) run.threads = TransferThreads.start(MAX_CONCURRENT, this.timers);
       const ctx = this.planningContext(run);
       const selection = await this.select(run, ctx, manifest, options);
       if (run.isCancelled()) return this.endCancelled(run);
@@ -291,6 +289,9 @@ export class DownloadManager {
         });
       }
       if (run.isCancelled()) return this.endCancelled(run);
+      // Only a run with something to fetch starts them: a complete client's check would pay for
+      // four threads it never uses. They come up while the mirrors and the free space are asked.
+      if (this.useThreads && plan.queue.length > 0) run.threads = TransferThreads.start(MAX_CONCURRENT, this.timers);
       run.queue = plan.queue;
       run.state.total = plan.total;
       run.state.transferred = plan.transferred;
