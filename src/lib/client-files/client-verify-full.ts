@@ -62,7 +62,7 @@ export const MAX_HASH_WORKERS = 10;
 /** Read buffers of all hashing threads together: more threads get smaller blocks, not more memory. */
 export const READ_BUFFER_BUDGET_BYTES = 4 * 1024 * 1024;
 const MIN_BLOCK_BYTES = 64 * 1024;
-const BOOTING_AT_ONCE = 3;
+const BOOTING_AT_ONCE = 4;
 
 function defaultConcurrency(): number {
   return Math.min(os.availableParallelism(), MAX_HASH_WORKERS);
@@ -152,20 +152,30 @@ interface HashTask {
   reject(err: Error): void;
 }
 
-/** Workers start on first use, so a sizes-only check never starts one. */
+/** Threads start when `start` is called, so a sizes-only check never starts one. */
 class HashPool {
+  /** Every thread started and not yet told to stop, booting ones included. */
+  private readonly live = new Set<Worker>();
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, HashTask>();
   private readonly waiting: HashTask[] = [];
+  private readonly stopped: Promise<number>[] = [];
   private readonly blockBytes: number;
   private pool: SharedArrayBuffer | null = null;
   private started = 0;
   private booting = 0;
   private nextId = 1;
   private broken: Error | null = null;
+  private draining = false;
+  private closed = false;
 
   constructor(private readonly size: number) {
     this.blockBytes = readBlockBytes(size);
+  }
+
+  /** Starts the threads now, so they boot while the manifest is read and the list is built. */
+  start(): void {
+    this.spawnMore();
   }
 
   /** The file's digest, or null when it is not a regular file of `size` bytes. */
@@ -180,10 +190,27 @@ class HashPool {
     });
   }
 
+  /**
+   * No more files will come: a thread left without work stops at once. Stopping threads one
+   * after another costs milliseconds each, so it is done while the last large files hash.
+   */
+  drain(): void {
+    this.draining = true;
+    this.dispatch();
+  }
+
   async close(): Promise<void> {
-    const all = [...this.idle, ...this.busy.keys()];
-    this.idle.length = 0;
-    await Promise.all(all.map((w) => w.terminate()));
+    this.closed = true;
+    this.waiting.length = 0;
+    for (const worker of [...this.live]) this.stop(worker);
+    await Promise.all(this.stopped);
+  }
+
+  private stop(worker: Worker): void {
+    if (!this.live.delete(worker)) return;
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    this.stopped.push(worker.terminate());
   }
 
   private dispatch(): void {
@@ -201,16 +228,19 @@ class HashPool {
       this.busy.set(worker, task);
       worker.postMessage({ id: task.id, file: task.file, size: task.size });
     }
+    if (this.draining) for (const worker of [...this.idle]) this.stop(worker);
   }
 
-  // Threads that start together slow each other down and each holds several megabytes until
-  // it is up: a few at a time gets the first one hashing sooner and keeps the peak low.
+  // Threads that start together slow each other down, and each holds several megabytes until
+  // it is up: a bounded number boots at a time.
   private spawnMore(): void {
-    while (this.booting < BOOTING_AT_ONCE && this.started < this.size && this.broken === null) {
+    while (this.booting < BOOTING_AT_ONCE && this.started < this.size && this.broken === null && !this.closed) {
+      if (this.draining && this.waiting.length === 0) return;
       const worker = this.spawn();
       this.booting += 1;
       worker.once('online', () => {
         this.booting -= 1;
+        if (!this.live.has(worker)) return;
         this.idle.push(worker);
         this.dispatch();
       });
@@ -227,6 +257,7 @@ class HashPool {
       // It allocates next to nothing: its reads land in the shared pool.
       resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 1 },
     });
+    this.live.add(worker);
     worker.on('message', (reply: HashReply) => {
       const task = this.busy.get(worker);
       if (task?.id !== reply.id) return;
@@ -239,14 +270,17 @@ class HashPool {
     const fail = (cause: Error): void => {
       const err = new HashPoolBroken(cause.message);
       this.broken ??= err;
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
       const task = this.busy.get(worker);
       this.busy.delete(worker);
       task?.reject(err);
       for (const queued of this.waiting.splice(0)) queued.reject(err);
     };
     worker.on('error', fail);
+    // Only threads stopped here leave `live` first; any other end is a lost thread.
     worker.on('exit', (code) => {
-      if (this.busy.has(worker)) fail(new Error(`hash worker stopped (exit code ${String(code)})`));
+      if (this.live.delete(worker)) fail(new Error(`hash worker stopped (exit code ${String(code)})`));
     });
     return worker;
   }
@@ -349,6 +383,7 @@ export async function verifyClientFull(
     }
   };
   const pool = new HashPool(Math.max(1, options.concurrency ?? defaultConcurrency()));
+  if (options.skipHashVerification !== true) pool.start();
   try {
     return await runVerification(gamePath, manifestUrl, send, options, pool, platform);
   } catch (err) {
@@ -426,6 +461,7 @@ async function runVerification(
     if (inFlight.size >= depth) await Promise.race(inFlight);
     if (outcome.failure !== null) break;
   }
+  pool.drain();
   await Promise.all(inFlight);
   if (outcome.failure !== null) throw outcome.failure;
 
