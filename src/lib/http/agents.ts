@@ -5,7 +5,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import { onConnectionRoutingChange, routingCa, type RouteTarget } from './routing.js';
+import { onConnectionRoutingChange, routedSecureContext, type RouteTarget } from './routing.js';
 
 type ConnectCallback = (err: Error | null, stream: Duplex) => void;
 
@@ -21,7 +21,7 @@ class RoutedHttpAgent extends http.Agent {
 
 class RoutedHttpsAgent extends https.Agent {
   // Built once: handed a CA list, every connection would parse all the root certificates anew.
-  private readonly secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...routingCa()] });
+  private readonly secureContext = routedSecureContext();
 
   constructor(
     private readonly target: RouteTarget,

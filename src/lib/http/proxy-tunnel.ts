@@ -9,7 +9,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import { onConnectionRoutingChange, routingCa, type RouteTarget } from './routing.js';
+import { onConnectionRoutingChange, routedSecureContext, routingCa, type RouteTarget } from './routing.js';
 import { onProxyChange, proxyLabel, redactProxyCredentials, type ProxyEndpoint } from './proxy.js';
 
 export type ProxyFailure = 'auth' | 'unreachable' | 'refused' | 'timeout';
@@ -124,7 +124,7 @@ class TunnelAgent extends https.Agent {
   ) {
     super({ keepAlive: true });
     // Built once, as for the routed agent; without routing the default roots apply.
-    if (routed && routingCa().length > 0) this.secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...routingCa()] });
+    if (routed && routingCa().length > 0) this.secureContext = routedSecureContext();
   }
 
   override createConnection(options: https.RequestOptions, callback?: ConnectCallback): Duplex {

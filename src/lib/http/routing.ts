@@ -2,6 +2,7 @@
 // local servers and trusts their CA, while TLS verification and SNI still use the original host.
 // Once routing is set, nothing outside the map is reached, so a test cannot leak to the network.
 import fs from 'node:fs';
+import tls from 'node:tls';
 import { PACKAGED_BUILD } from '../shared/build-config.js';
 import { log, errorMessage } from '../shared/log.js';
 
@@ -115,6 +116,20 @@ export function connectionRoutingSnapshot(): ConnectionRoutingOptions | null {
 /** Extra CA certificates of the current routing (empty without routing). */
 export function routingCa(): readonly string[] {
   return active?.ca ?? [];
+}
+
+/**
+ * A context that trusts the default roots and the routing's CAs. Handed a CA list, a context
+ * parses every root certificate again (about 20 ms); added to the default store, only the
+ * routing's own ones are parsed.
+ */
+export function routedSecureContext(): tls.SecureContext {
+  const ca = routingCa();
+  const context = tls.createSecureContext();
+  const native = (context as { context?: { addCACert?: (pem: string) => void } }).context;
+  if (typeof native?.addCACert !== 'function') return tls.createSecureContext({ ca: [...tls.rootCertificates, ...ca] });
+  for (const pem of ca) native.addCACert(pem);
+  return context;
 }
 
 /** Called whenever the routing changes, so pooled connections made under the old map go. */
