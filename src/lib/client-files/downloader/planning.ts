@@ -12,6 +12,7 @@ import { resolveManifestPath } from '../manifest-paths.js';
 import { LOG_TAG, MIB } from './constants.js';
 import { computeFileHash } from './file-hash.js';
 import { askFoldersAtOnce, FolderListings } from '../folder-listings.js';
+import type { FolderWalk } from '../folder-walk.js';
 
 export interface PlanningContext {
   gameRoot: string;
@@ -20,6 +21,8 @@ export interface PlanningContext {
   cache: FileCheckCache;
   platform: string;
   isCancelled(): boolean;
+  /** Sizes and times read ahead on other threads; what it lacks is looked at here. */
+  walk?: FolderWalk | undefined;
 }
 
 export interface QueuePlan {
@@ -35,6 +38,10 @@ const PLAN_FILES_PER_TURN = 2000;
 /** The scan gives the loop a turn (and the page a progress payload) this often, by files or time. */
 const SCAN_FILES_PER_TURN = 256;
 const SCAN_MS_PER_TURN = 8;
+/** A walk still going when the scan starts is waited for this long; the rest is looked at here. */
+const WALK_WAIT_MS = 25;
+/** An older walk is not used: the scan would judge files by what they were back then. */
+const WALK_FRESH_MS = 5_000;
 
 export type ScanProgress = (checked: number, total: number, file: ManifestFile | null) => void;
 
@@ -101,6 +108,8 @@ export async function scanLocalFiles(
     return upToDate;
   }
   await askFoldersAtOnce(ctx, files);
+  const walk = ctx.walk !== undefined && performance.now() - ctx.walk.startedAt <= WALK_FRESH_MS ? ctx.walk : undefined;
+  await walk?.settle(WALK_WAIT_MS);
   let cached = 0;
   let sizeOnly = 0;
   let partials = 0;
@@ -115,7 +124,7 @@ export async function scanLocalFiles(
       const inside = ctx.guard.knownInside(dest) || (await ctx.guard.isInside(dest));
       // A synchronous stat costs microseconds on a local disk, where a promise round trip through
       // the thread pool costs tens; the loop still gets a turn every few milliseconds below.
-      const stats = inside ? statOrNullSync(dest) : null;
+      const stats = inside ? (walk?.get(dest) ?? statOrNullSync(dest)) : null;
       if (stats !== null) {
         if (ctx.cache.isUpToDate(file, stats)) {
           upToDate.set(file.path, file.hash ?? null);

@@ -1,0 +1,147 @@
+// Sizes and modification times of the game folder's files, read on a worker thread while the
+// manifest is still on its way: a check of a complete 20 000-file client would otherwise spend
+// most of its time in one `stat` after another on the event loop.
+import { Worker } from 'node:worker_threads';
+
+/** Beyond this many files the walk stops: a folder that big is not mostly the client. */
+export const WALK_MAX_FILES = 250_000;
+/** Files per message, so the scan can use the first ones while the walk goes on. */
+const WALK_FILES_PER_MESSAGE = 4096;
+/** Threads of one walk: each lists every folder, so more stop paying off quickly. */
+const WALK_THREADS = 3;
+
+// Plain script: the core is bundled, so the worker cannot load a module file of its own.
+// Folders are read through, never through a link: a linked folder's files are left to the scan.
+const WALKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { root, sep, maxFiles, perMessage, part, parts } = workerData;
+let paths = [];
+let numbers = [];
+let count = 0;
+const send = (done) => {
+  const stats = new Float64Array(numbers);
+  parentPort.postMessage({ paths: paths.join('\\0'), stats, done }, [stats.buffer]);
+  paths = [];
+  numbers = [];
+};
+const folders = [root];
+walk: while (folders.length > 0) {
+  const folder = folders.pop();
+  let entries;
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    continue;
+  }
+  for (let i = 0; i < entries.length; i += 1) {
+    const entry = entries[i];
+    if (entry.isDirectory()) {
+      folders.push(folder + sep + entry.name);
+    } else if (i % parts === part && entry.isFile()) {
+      const full = folder + sep + entry.name;
+      let st;
+      try {
+        st = fs.statSync(full, { throwIfNoEntry: false });
+      } catch {
+        continue;
+      }
+      if (st === undefined || !st.isFile()) continue;
+      paths.push(full);
+      numbers.push(st.size, st.mtimeMs);
+      count += 1;
+      if (count >= maxFiles) break walk;
+      if (paths.length >= perMessage) send(false);
+    }
+  }
+}
+send(true);
+`;
+
+export interface WalkedStats {
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * A walk of one folder tree on a few threads, started at once; each thread lists every folder
+ * and looks at its share of the files. Only regular files reached through real folders are
+ * recorded, under `folder + sep + name` paths; anything else (links, other names for the same
+ * file, what the walk has not reached yet) is for the caller to look at itself.
+ */
+export class FolderWalk {
+  private readonly found = new Map<string, WalkedStats>();
+  private readonly workers = new Set<Worker>();
+  private readonly settled: Promise<void>;
+  readonly startedAt = performance.now();
+
+  private constructor(root: string, sep: string, parts: number) {
+    let settle = (): void => undefined;
+    this.settled = new Promise((resolve) => {
+      settle = resolve;
+    });
+    for (let part = 0; part < parts; part += 1) {
+      let worker: Worker;
+      try {
+        worker = new Worker(WALKER_SOURCE, {
+          eval: true,
+          workerData: { root, sep, maxFiles: WALK_MAX_FILES, perMessage: WALK_FILES_PER_MESSAGE, part, parts },
+          resourceLimits: { maxOldGenerationSizeMb: 64 },
+        });
+      } catch {
+        break;
+      }
+      this.workers.add(worker);
+      // A walk nobody waits for must not keep the process alive.
+      worker.unref();
+      const end = (): void => {
+        if (!this.workers.delete(worker)) return;
+        if (this.workers.size === 0) settle();
+      };
+      worker.on('message', (m: { paths: string; stats: Float64Array; done: boolean }) => {
+        if (m.paths !== '') this.take(m.paths.split('\0'), m.stats);
+        if (m.done) end();
+      });
+      worker.on('error', end);
+      worker.on('exit', end);
+    }
+    if (this.workers.size === 0) settle();
+  }
+
+  private take(paths: readonly string[], stats: Float64Array): void {
+    for (let i = 0; i < paths.length; i += 1) {
+      this.found.set(paths[i] as string, { size: stats[2 * i] as number, mtimeMs: stats[2 * i + 1] as number });
+    }
+  }
+
+  static start(root: string, platform: string, parts = WALK_THREADS): FolderWalk {
+    return new FolderWalk(root, platform === 'win32' ? '\\' : '/', parts);
+  }
+
+  /** What the walk found for this path so far; undefined means "look yourself". */
+  get(file: string): WalkedStats | undefined {
+    return this.found.get(file);
+  }
+
+  get done(): boolean {
+    return this.workers.size === 0;
+  }
+
+  /** Resolves once the walk has ended, or after `ms`, whichever is first. */
+  async settle(ms: number): Promise<void> {
+    if (this.done) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.settled,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** Ends the walk; what it found stays readable. */
+  stop(): void {
+    for (const worker of this.workers) void worker.terminate();
+  }
+}
