@@ -60,6 +60,7 @@ import {
 } from './types.js';
 import { processQueue } from './workers.js';
 import { TransferThreads } from './transfer-threads.js';
+import { FolderWalk } from '../folder-walk.js';
 import { SharedRateLimit, type SpeedLimitSource } from './rate-limit.js';
 
 export interface DownloadManagerOptions {
@@ -234,6 +235,8 @@ export class DownloadManager {
     log.info(`${LOG_TAG} Game path: ${run.gameRoot}`);
     log.info(`${LOG_TAG} Manifest URL: ${manifestUrl}`);
     if (options.patchesOnly === true) log.info(`${LOG_TAG} Mode: patches only`);
+    // The files' sizes and times are read on other threads while the manifest is on its way.
+    const walk = options.repairMode === true || options.patchesOnly === true ? undefined : FolderWalk.start(run.gameRoot, this.platform);
     try {
       if (manifestUrl === '' || !this.validateUrl(manifestUrl)) throw new RunFailure('Manifest URL not allowed');
       if (run.sizesOnly) log.info(`${LOG_TAG} Hash verification disabled — size check only`);
@@ -258,7 +261,7 @@ export class DownloadManager {
       if (run.isCancelled()) return this.endCancelled(run);
 
       run.stage = 'selecting';
-      const ctx = this.planningContext(run);
+      const ctx = { ...this.planningContext(run), walk };
       const selection = await this.select(run, ctx, manifest, options);
       if (run.isCancelled()) return this.endCancelled(run);
       this.logRefused(run);
@@ -339,6 +342,7 @@ export class DownloadManager {
       }
       return await this.fail(run, errorMessage(err), err instanceof RunStop ? err.code : undefined);
     } finally {
+      walk?.stop();
       await closeThreads(run);
     }
   }
