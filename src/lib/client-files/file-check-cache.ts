@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../shared/atomic-write.js';
 import { parseObject, parseObjectInTurns, stringifyEntriesInTurns } from '../shared/json-in-turns.js';
 import { normalizeHash } from './manifest-files.js';
@@ -14,6 +15,130 @@ export const FILE_CHECK_CACHE_FILE = 'file_check_cache.json';
 export const CACHE_MAX_AGE_MS = 2_419_200_000;
 /** A cache this big is not ours; it is judged unreadable rather than read into memory. */
 export const CACHE_MAX_FILE_BYTES = 64 * 1024 * 1024;
+
+/** Above this size the file is read and parsed on a worker thread; below, a thread costs more than the parse. */
+const THREAD_READ_MIN_BYTES = 1024 * 1024;
+
+// Plain script: the core is bundled, so the worker cannot load a module file of its own.
+// Entries of the usual shape travel as numbers and two joined strings, which the loop turns
+// back into objects far faster than it parses the JSON; any other value travels as its JSON.
+const READER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { isAscii } = require('node:buffer');
+const SHAPE = ['size', 'requiredSize', 'hash', 'mtime', 'lastCheck'];
+const plain = (v) => {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  let i = 0;
+  for (const k in v) if (k !== SHAPE[i++]) return false;
+  return i === 5 && typeof v.size === 'number' && typeof v.requiredSize === 'number' && typeof v.mtime === 'number' &&
+    typeof v.lastCheck === 'number' && (v.hash === null || (typeof v.hash === 'string' && !v.hash.includes('\\0')));
+};
+let parsed;
+try {
+  const bytes = fs.readFileSync(workerData.file);
+  // Plain ASCII needs no UTF-8 decoding.
+  parsed = JSON.parse(typeof isAscii === 'function' && isAscii(bytes) ? bytes.latin1Slice() : bytes.toString('utf8'));
+} catch {
+  parsed = undefined;
+}
+if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  parentPort.postMessage({ kind: 'none' });
+} else {
+  const keys = Object.keys(parsed);
+  if (keys.some((k) => k.includes('\\0'))) {
+    parentPort.postMessage({ kind: 'unusual' });
+  } else {
+    const numbers = new Float64Array(keys.length * 4);
+    const kinds = new Uint8Array(keys.length);
+    const hashes = [];
+    const odd = [];
+    keys.forEach((key, i) => {
+      const v = parsed[key];
+      if (plain(v)) {
+        numbers[4 * i] = v.size;
+        numbers[4 * i + 1] = v.requiredSize;
+        numbers[4 * i + 2] = v.mtime;
+        numbers[4 * i + 3] = v.lastCheck;
+        kinds[i] = v.hash === null ? 0 : 1;
+        if (v.hash !== null) hashes.push(v.hash);
+      } else {
+        kinds[i] = 2;
+        odd.push(JSON.stringify(v));
+      }
+    });
+    parentPort.postMessage(
+      { kind: 'entries', keys: keys.join('\\0'), count: keys.length, numbers, kinds, hashes: hashes.join('\\0'), odd },
+      [numbers.buffer, kinds.buffer],
+    );
+  }
+}
+`;
+
+interface ReaderEntries {
+  kind: 'entries';
+  keys: string;
+  count: number;
+  numbers: Float64Array;
+  kinds: Uint8Array;
+  hashes: string;
+  odd: string[];
+}
+
+type ReaderReply = ReaderEntries | { kind: 'none' } | { kind: 'unusual' };
+
+function entriesFrom(reply: ReaderEntries): Map<string, unknown> {
+  const entries = new Map<string, unknown>();
+  if (reply.count === 0) return entries;
+  const keys = reply.keys.split('\0');
+  const hashes = reply.hashes.split('\0');
+  const { numbers, kinds } = reply;
+  let h = 0;
+  let o = 0;
+  for (let i = 0; i < reply.count; i += 1) {
+    const kind = kinds[i];
+    // Built in the file's key order, so a save writes each entry as it was read.
+    const value: unknown =
+      kind === 2
+        ? (JSON.parse(reply.odd[o++] as string) as unknown)
+        : { size: numbers[4 * i], requiredSize: numbers[4 * i + 1], hash: kind === 1 ? hashes[h++] : null, mtime: numbers[4 * i + 2], lastCheck: numbers[4 * i + 3] };
+    entries.set(keys[i] as string, value);
+  }
+  return entries;
+}
+
+/**
+ * The file's members as `parseObject` gives them (null: not an object, or not JSON), read on a
+ * worker thread; undefined when the thread could not do it, so the caller reads it here.
+ */
+function readOnThread(file: string): Promise<Map<string, unknown> | null | undefined> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(READER_SOURCE, { eval: true, workerData: { file } });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    worker.on('message', (reply: ReaderReply) => {
+      if (reply.kind === 'entries') {
+        try {
+          resolve(entriesFrom(reply));
+        } catch {
+          resolve(undefined);
+        }
+      } else {
+        resolve(reply.kind === 'none' ? null : undefined);
+      }
+    });
+    worker.on('error', () => {
+      resolve(undefined);
+    });
+    worker.on('exit', () => {
+      resolve(undefined);
+    });
+  });
+}
 
 export interface FileCheckEntry {
   size: number;
@@ -65,6 +190,7 @@ export class FileCheckCache {
   // Values as read: entries that do not count stay until replaced, so a save keeps them.
   private entries = new Map<string, unknown>();
   private loaded = false;
+  private loading: Promise<void> | null = null;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(options: FileCheckCacheOptions) {
@@ -89,24 +215,33 @@ export class FileCheckCache {
    * The same as `load`, for the event loop's sake: a cache of a large client is megabytes of
    * JSON, so the file is read in the background and the map built after a turn of the loop.
    */
-  async loadAsync(): Promise<void> {
-    if (this.loaded) return;
+  loadAsync(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    // One read however many wait for it: a caller may start it before the run asks.
+    this.loading ??= this.readInBackground();
+    return this.loading;
+  }
+
+  private async readInBackground(): Promise<void> {
     let text: string | null = null;
+    let parsed: Map<string, unknown> | null | undefined;
     try {
-      if ((await fsp.stat(this.filePath)).size <= CACHE_MAX_FILE_BYTES) text = await fsp.readFile(this.filePath, 'utf8');
+      const { size } = await fsp.stat(this.filePath);
+      if (size > THREAD_READ_MIN_BYTES && size <= CACHE_MAX_FILE_BYTES) parsed = await readOnThread(this.filePath);
+      if (parsed === undefined && size <= CACHE_MAX_FILE_BYTES) text = await fsp.readFile(this.filePath, 'utf8');
     } catch {
       // Missing or unreadable: an empty cache, as `load` gives.
     }
-    let parsed: Map<string, unknown> | null = null;
     try {
       if (text !== null) parsed = await parseObjectInTurns(text);
     } catch {
       // Broken: an empty cache, as `load` gives.
+      parsed = null;
     }
     // A synchronous load may have run meanwhile; its result stands.
     if (this.isLoaded()) return;
     this.loaded = true;
-    if (parsed !== null) this.entries = parsed;
+    if (parsed !== null && parsed !== undefined) this.entries = parsed;
   }
 
   private isLoaded(): boolean {
@@ -161,8 +296,10 @@ export class FileCheckCache {
     if (this.now() - entry.lastCheck > CACHE_MAX_AGE_MS) return false;
     if (entry.size !== stats.size || entry.requiredSize !== file.size) return false;
     if (entry.mtime !== Math.trunc(stats.mtimeMs)) return false;
-    const expected = manifestHash(file.hash);
     const stored = storedHash(entry);
+    // The usual case, without normalising two hashes per file.
+    if (stored !== null && stored === file.hash) return true;
+    const expected = manifestHash(file.hash);
     return expected === null || stored === null || normalizeHash(stored) === expected;
   }
 

@@ -138,6 +138,42 @@ describe('store and save', () => {
     expect(cache.get('Wow.exe') !== undefined).toBe(found);
   });
 
+  describe('a cache of megabytes, read on a worker thread', () => {
+    // Enough entries to pass the size above which the file is read off the loop.
+    const many = (n: number): Record<string, unknown> => Object.fromEntries(Array.from({ length: n }, (_, i) => [`Data/f${String(i)}.bin`, entry({ size: i, mtime: i * 1.5 })]));
+    const unusual: Record<string, unknown> = {
+      'no-hash.bin': entry({ hash: null }),
+      'empty-hash.bin': entry({ hash: '' }),
+      'odd.bin': { size: 'big' },
+      'extra.bin': { ...entry(), note: 'kept' },
+      'reordered.bin': { hash: H2, size: 1, requiredSize: 1, mtime: 2, lastCheck: NOW },
+      '123': entry({ size: 7 }),
+    };
+
+    it.each([
+      ['usual entries only', many(12_000)],
+      ['usual and unusual entries', { ...many(6_000), ...unusual, ...many(12_000) }],
+      ['a key holding a NUL', { ...many(12_000), 'nul\u0000key': entry() }],
+    ])('%s: the same entries, in the same order, as the synchronous load', async (_what, content) => {
+      await writeCache(JSON.stringify(content, null, 2));
+      expect((await fs.stat(cacheFile())).size).toBeGreaterThan(1024 * 1024);
+      const sync = makeCache();
+      const background = makeCache();
+      await background.loadAsync();
+      for (const key of Object.keys(content)) expect(background.get(key), key).toEqual(sync.get(key));
+      // A save writes back exactly what was read.
+      await background.save();
+      expect(await fs.readFile(cacheFile(), 'utf8')).toBe(JSON.stringify(content, null, 2));
+    });
+
+    it('starts empty from a broken file of that size', async () => {
+      await writeCache(JSON.stringify(many(12_000), null, 2).slice(0, -10));
+      const cache = makeCache();
+      await cache.loadAsync();
+      expect(cache.get('Data/f1.bin')).toBeUndefined();
+    });
+  });
+
   it('reads the file once per instance', async () => {
     await writeCache({ 'Wow.exe': entry() });
     const cache = makeCache();
