@@ -89,18 +89,30 @@ export class FolderListings {
   }
 }
 
+/** Whether `dest` lies directly in `folder`, without making its folder name anew. */
+export function inFolder(dest: string, folder: string | null, sep: string): boolean {
+  return folder !== null && dest.length > folder.length + 1 && dest[folder.length] === sep && dest.startsWith(folder) && !dest.includes(sep, folder.length + 1);
+}
+
 /**
  * Asks the guard about every folder of the selection at once, so a scan finds them known: one at a time, each folder's check is a round trip through the thread pool while the
  * loop waits.
  */
 export async function askFoldersAtOnce(ctx: GameFolder, files: readonly ManifestFile[]): Promise<void> {
+  await askFoldersOf(ctx, files.map((file) => resolveManifestPath(ctx.gameRoot, file.path, ctx.platform)));
+}
+
+/** `askFoldersAtOnce` for the files' places on disk (null: none). */
+export async function askFoldersOf(ctx: GameFolder, dests: readonly (string | null)[]): Promise<void> {
   const p = ctx.platform === 'win32' ? path.win32 : path.posix;
   const folders = new Map<string, string>();
-  for (const file of files) {
-    const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
-    if (dest === null || ctx.guard.knownInside(dest)) continue;
-    const folder = p.dirname(dest);
-    if (!folders.has(folder)) folders.set(folder, dest);
+  let last: string | null = null;
+  for (const dest of dests) {
+    // Files come folder by folder: a file beside the last one needs no look.
+    if (dest === null || inFolder(dest, last, p.sep)) continue;
+    last = p.dirname(dest);
+    if (ctx.guard.knownInside(dest)) continue;
+    if (!folders.has(last)) folders.set(last, dest);
   }
   // Shallow folders first, so the deeper ones find their parents known.
   const byDepth = [...folders.values()].sort((a, b) => a.split(p.sep).length - b.split(p.sep).length);

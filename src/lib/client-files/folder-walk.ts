@@ -25,9 +25,10 @@ const send = (done) => {
   paths = [];
   numbers = [];
 };
-const folders = [root];
+// Each folder with its path below the root, "/"-separated as in a manifest.
+const folders = [[root, '']];
 walk: while (folders.length > 0) {
-  const folder = folders.pop();
+  const [folder, below] = folders.pop();
   let entries;
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });
@@ -37,17 +38,16 @@ walk: while (folders.length > 0) {
   for (let i = 0; i < entries.length; i += 1) {
     const entry = entries[i];
     if (entry.isDirectory()) {
-      folders.push(folder + sep + entry.name);
+      folders.push([folder + sep + entry.name, below + entry.name + '/']);
     } else if (i % parts === part && entry.isFile()) {
-      const full = folder + sep + entry.name;
       let st;
       try {
-        st = fs.statSync(full, { throwIfNoEntry: false });
+        st = fs.statSync(folder + sep + entry.name, { throwIfNoEntry: false });
       } catch {
         continue;
       }
       if (st === undefined || !st.isFile()) continue;
-      paths.push(full);
+      paths.push(below + entry.name);
       numbers.push(st.size, st.mtimeMs);
       count += 1;
       if (count >= maxFiles) break walk;
@@ -66,16 +66,22 @@ export interface WalkedStats {
 /**
  * A walk of one folder tree on a few threads, started at once; each thread lists every folder
  * and looks at its share of the files. Only regular files reached through real folders are
- * recorded, under `folder + sep + name` paths; anything else (links, other names for the same
- * file, what the walk has not reached yet) is for the caller to look at itself.
+ * recorded, under their "/"-separated path below the root; anything else (links, other names
+ * for the same file, what the walk has not reached yet) is for the caller to look at itself.
  */
 export class FolderWalk {
-  private readonly found = new Map<string, WalkedStats>();
+  // Path → index into `numbers` (size, then modification time): no object per file until asked.
+  private readonly found = new Map<string, number>();
+  private readonly numbers: number[] = [];
   private readonly workers = new Set<Worker>();
   private readonly settled: Promise<void>;
   readonly startedAt = performance.now();
 
-  private constructor(root: string, sep: string, parts: number) {
+  private constructor(
+    readonly root: string,
+    readonly sep: string,
+    parts: number,
+  ) {
     let settle = (): void => undefined;
     this.settled = new Promise((resolve) => {
       settle = resolve;
@@ -109,8 +115,10 @@ export class FolderWalk {
   }
 
   private take(paths: readonly string[], stats: Float64Array): void {
+    const { numbers } = this;
     for (let i = 0; i < paths.length; i += 1) {
-      this.found.set(paths[i] as string, { size: stats[2 * i] as number, mtimeMs: stats[2 * i + 1] as number });
+      this.found.set(paths[i] as string, numbers.length);
+      numbers.push(stats[2 * i] as number, stats[2 * i + 1] as number);
     }
   }
 
@@ -118,9 +126,21 @@ export class FolderWalk {
     return new FolderWalk(root, platform === 'win32' ? '\\' : '/', parts);
   }
 
-  /** What the walk found for this path so far; undefined means "look yourself". */
-  get(file: string): WalkedStats | undefined {
-    return this.found.get(file);
+  /** What the walk found so far for this path below the root; undefined means "look yourself". */
+  get(relative: string): WalkedStats | undefined {
+    const at = this.found.get(relative);
+    return at === undefined ? undefined : { size: this.numbers[at] as number, mtimeMs: this.numbers[at + 1] as number };
+  }
+
+  /**
+   * What the walk found for the manifest path `relative`, when `dest` (its place on disk) is
+   * exactly where the walk would have found it: the root, a separator and the path.
+   */
+  getAt(dest: string, relative: string): WalkedStats | undefined {
+    const { root, sep } = this;
+    const onDisk = sep === '/' ? relative : relative.replaceAll('/', sep);
+    if (dest.length !== root.length + 1 + onDisk.length || dest[root.length] !== sep || !dest.endsWith(onDisk) || !dest.startsWith(root)) return undefined;
+    return this.get(relative);
   }
 
   get done(): boolean {

@@ -52,16 +52,20 @@ describe('the folder walk', () => {
     const walk = await walked(parts);
     for (const rel of ['Wow.exe', 'Data/common.MPQ', 'Data/enUS/locale.MPQ', 'Real/inside.txt']) {
       const st = fsSync.statSync(path.join(root, rel));
-      expect(walk.get(path.join(root, rel)), rel).toEqual({ size: st.size, mtimeMs: st.mtimeMs });
+      expect(walk.get(rel), rel).toEqual({ size: st.size, mtimeMs: st.mtimeMs });
+      expect(walk.getAt(path.join(root, rel), rel), rel).toEqual({ size: st.size, mtimeMs: st.mtimeMs });
     }
     // A link, a file behind a linked folder, a folder, a path not there: the scan looks itself.
-    for (const rel of ['Data/linked.exe', 'Linked/inside.txt', 'Data', 'missing.bin']) expect(walk.get(path.join(root, rel)), rel).toBeUndefined();
+    for (const rel of ['Data/linked.exe', 'Linked/inside.txt', 'Data', 'missing.bin']) expect(walk.get(rel), rel).toBeUndefined();
+    // Only where the walk found it: the same name under another folder is not that file.
+    expect(walk.getAt(path.join(root, 'Real', 'Wow.exe'), 'Wow.exe')).toBeUndefined();
+    expect(walk.getAt(path.join(tmp, 'game2', 'Wow.exe'), 'Wow.exe')).toBeUndefined();
   });
 
   it('ends at once, having found nothing, for a game folder that is not there', async () => {
     await fs.rm(root, { recursive: true });
     const walk = await walked(2);
-    expect(walk.get(path.join(root, 'Wow.exe'))).toBeUndefined();
+    expect(walk.get('Wow.exe')).toBeUndefined();
   });
 });
 

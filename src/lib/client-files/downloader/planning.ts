@@ -11,7 +11,7 @@ import { collectFilesRemoved, normalizeHash, type ManifestFile, type PatchId } f
 import { resolveManifestPath } from '../manifest-paths.js';
 import { LOG_TAG, MIB } from './constants.js';
 import { computeFileHash } from './file-hash.js';
-import { askFoldersAtOnce, FolderListings } from '../folder-listings.js';
+import { askFoldersOf, FolderListings, inFolder } from '../folder-listings.js';
 import type { FolderWalk } from '../folder-walk.js';
 
 export interface PlanningContext {
@@ -107,24 +107,36 @@ export async function scanLocalFiles(
     log.info(`${LOG_TAG} Game folder empty: nothing to scan`);
     return upToDate;
   }
-  await askFoldersAtOnce(ctx, files);
-  const walk = ctx.walk !== undefined && performance.now() - ctx.walk.startedAt <= WALK_FRESH_MS ? ctx.walk : undefined;
+  // Each place on disk once: the guard's questions and the scan below share them.
+  const dests = files.map((file) => resolveManifestPath(ctx.gameRoot, file.path, ctx.platform));
+  await askFoldersOf(ctx, dests);
+  const walk = ctx.walk !== undefined && ctx.walk.root === ctx.gameRoot && performance.now() - ctx.walk.startedAt <= WALK_FRESH_MS ? ctx.walk : undefined;
   await walk?.settle(WALK_WAIT_MS);
   let cached = 0;
   let sizeOnly = 0;
   let partials = 0;
   let checked = 0;
   let turnStarted = performance.now();
-  for (const file of files) {
+  // What is known of the folder of the last file: files come folder by folder.
+  let folder: string | null = null;
+  let folderMissing = false;
+  let folderInside = false;
+  for (let index = 0; index < files.length; index += 1) {
     if (ctx.isCancelled()) break;
-    const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
+    const file = files[index] as ManifestFile;
+    const dest = dests[index] ?? null;
     checked += 1;
-    if (dest !== null && !listings.knownMissing(p.dirname(dest))) {
+    if (dest !== null && !inFolder(dest, folder, p.sep)) {
+      folder = p.dirname(dest);
+      folderMissing = listings.knownMissing(folder);
       // Behind a link out of the folder nothing counts as in place; the worker then says why.
-      const inside = ctx.guard.knownInside(dest) || (await ctx.guard.isInside(dest));
+      folderInside = !folderMissing && (ctx.guard.knownInside(dest) || (await ctx.guard.isInside(dest)));
+    }
+    if (dest !== null && !folderMissing) {
+      const inside = folderInside;
       // A synchronous stat costs microseconds on a local disk, where a promise round trip through
       // the thread pool costs tens; the loop still gets a turn every few milliseconds below.
-      const stats = inside ? (walk?.get(dest) ?? statOrNullSync(dest)) : null;
+      const stats = inside ? (walk?.getAt(dest, file.path) ?? statOrNullSync(dest)) : null;
       if (stats !== null) {
         if (ctx.cache.isUpToDate(file, stats)) {
           upToDate.set(file.path, file.hash ?? null);
