@@ -251,7 +251,8 @@ export class DownloadManager {
           log.warn(`${LOG_TAG} Manifest attempt ${attempt}/${MANIFEST_RETRY_DELAYS.length + 1}: ${error}`);
         },
       });
-      await cacheLoaded;
+      // A patch update's selection asks the cache; a full run's only needs it for the scan.
+      if (options.patchesOnly === true) await cacheLoaded;
       if (run.isCancelled()) return this.endCancelled(run);
       if (manifest === null || manifest === undefined || manifest === false) {
         throw new RunFailure('Invalid manifest: empty');
@@ -263,6 +264,7 @@ export class DownloadManager {
       run.stage = 'selecting';
       const ctx = { ...this.planningContext(run), walk };
       const selection = await this.select(run, ctx, manifest, options);
+      await cacheLoaded;
       if (run.isCancelled()) return this.endCancelled(run);
       this.logRefused(run);
       if (selection.files.length === 0) {
