@@ -75,6 +75,14 @@ async function compare(): Promise<void> {
   if (values.baseline !== undefined) {
     variants.push({ name: 'baseline', shell: `${q(process.execPath)} ${q(path.resolve(values.baseline))} --once --corpus ${q(corpus)}${extra}` });
   }
+  // Node parses that file at every start, before any script runs; a player's machine has no such
+  // variable. Shown beside the bar, which stays on `project`.
+  const extraCa = process.env.NODE_EXTRA_CA_CERTS !== undefined;
+  variants.push({ name: 'node-start', shell: `${q(process.execPath)} -e ''` });
+  if (extraCa) {
+    variants.push({ name: 'node-start-no-extra-ca', shell: `env -u NODE_EXTRA_CA_CERTS ${q(process.execPath)} -e ''` });
+    variants.push({ name: 'project-no-extra-ca', shell: `env -u NODE_EXTRA_CA_CERTS ${q(process.execPath)} ${q(self)} --once --corpus ${q(corpus)}${extra}` });
+  }
   // Untimed: the first round must not be the one that fills the page cache.
   await runRounds([{ name: 'warm-up', shell: peer(`-P ${nproc}`) }], 1);
   const samples = await runRounds(variants, rounds);
@@ -89,7 +97,7 @@ async function compare(): Promise<void> {
       return [
         name,
         fmt(w, 3),
-        fmt(mib / w, 0),
+        name.startsWith('node-start') ? '-' : fmt(mib / w, 0),
         fmt(median(column(samples, name, (s) => s.maxRssKiB)) / 1024, 0),
         fmt(median(column(samples, name, reported('internal_ms'))) / 1000, 3),
         loopCell(column(samples, name, reported('loop_max_ms'))),
@@ -99,15 +107,23 @@ async function compare(): Promise<void> {
   console.log(`\nSpeed of the project against each peer (peer wall / project wall, paired by round; > 1: faster; bar: at least 0.9 against openssl-P${nproc}-n1, peak RSS under 150 MiB)\n`);
   printTable(
     ['peer', 'median (min–max)'],
-    variants.slice(1).map(({ name }) => [name, ratioCell(pairedRatio(samples, { name, metric: wall }, { name: 'project', metric: wall }))]),
+    variants
+      .slice(1)
+      .filter(({ name }) => !name.startsWith('node-start') && name !== 'project-no-extra-ca')
+      .map(({ name }) => [name, ratioCell(pairedRatio(samples, { name, metric: wall }, { name: 'project', metric: wall }))]),
   );
   console.log(`\nThe same against openssl for each build (openssl wall / build wall)\n`);
   printTable(
     ['build', 'median (min–max)'],
     variants
-      .filter(({ name }) => name === 'project' || name === 'baseline')
+      .filter(({ name }) => name === 'project' || name === 'baseline' || name === 'project-no-extra-ca')
       .map(({ name }) => [name, ratioCell(pairedRatio(samples, { name: `openssl-P${nproc}-n1`, metric: wall }, { name, metric: wall }))]),
   );
+  if (extraCa) {
+    console.log(
+      `\nNODE_EXTRA_CA_CERTS is set: Node reads that file at each start (node-start against node-start-no-extra-ca); project-no-extra-ca is the project run without it, as on a player's machine.`,
+    );
+  }
   if (values.out !== undefined) writeSamples(values.out, samples);
   if (samples.some((s) => s.exit !== 0)) process.exitCode = 1;
 }

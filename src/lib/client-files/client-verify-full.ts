@@ -382,8 +382,12 @@ export async function verifyClientFull(
       // The page may be gone; the check goes on and its result still answers the request.
     }
   };
-  const pool = new HashPool(Math.max(1, options.concurrency ?? defaultConcurrency()));
-  if (options.skipHashVerification !== true) pool.start();
+  const threads = Math.max(1, options.concurrency ?? defaultConcurrency());
+  const pool = new HashPool(threads);
+  const checkHash = options.skipHashVerification !== true;
+  if (checkHash) pool.start();
+  // While the threads boot: the log file's first write costs a few milliseconds.
+  log.info(`${LOG_TAG} checking ${gamePath}: ${checkHash ? `SHA-256 on ${String(threads)} threads` : 'sizes only'}`);
   try {
     return await runVerification(gamePath, manifestUrl, send, options, pool, platform);
   } catch (err) {
