@@ -61,7 +61,6 @@ export async function buildCore({ release = false, outRoot = root } = {}) {
       entryPoints: pick({
         'main/browser-main': 'src/main/browser-main.ts',
         'main/electron-main': 'src/main/host/electron/main.ts',
-        cli: 'src/cli/index.ts',
         'tools/dev-site': 'tools/dev-site/serve.ts',
         'tools/sign-update': 'tools/sign-update.ts',
       }),
@@ -69,6 +68,16 @@ export async function buildCore({ release = false, outRoot = root } = {}) {
       platform: 'node',
       format: 'esm',
       packages: 'external',
+    }),
+    // The command line writes its own log file and never loads the log library.
+    esbuild.build({
+      ...common,
+      entryPoints: { cli: 'src/cli/index.ts' },
+      outdir: out('dist'),
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      alias: { 'electron-log/node': './src/cli/log-library-stand-in.ts' },
     }),
     // The download engine's transfer thread: one self-contained file beside the bundles that
     // start it, so it loads wherever they do.

@@ -10,10 +10,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PACKAGED_BUILD, PRODUCT_NAME } from '../lib/shared/build-config.js';
+import { PACKAGED_BUILD } from '../lib/shared/build-config.js';
 import { configureProxy } from '../lib/http/proxy.js';
 import { loadDevRoutingFromEnv } from '../lib/http/routing.js';
-import { configureLogWriter, log, reportError } from '../lib/shared/log.js';
+import { log, reportError, useLogFile } from '../lib/shared/log.js';
 import { describeError } from '../lib/shared/player-messages.js';
 import { CLIENT_MANIFEST_URL } from '../lib/client-files/manifest-fetch.js';
 import { acceptSpeedLimit, SecurityManager } from '../lib/settings/security.js';
@@ -113,12 +113,8 @@ function prepareProcess(environment: CliEnvironment): string {
   const userDataPath = defaultUserDataPath(environment.platform, environment.env);
   // The window creates it at its first start; the command line may come first.
   fs.mkdirSync(userDataPath, { recursive: true });
-  // Without Electron the writer looks for a package.json to name the app after, and a bundle
-  // run from elsewhere has none.
-  log.transports.file.setAppName(PRODUCT_NAME);
-  configureLogWriter({ folder: userDataPath, console: false });
   // A file of its own: the window may be appending to (and rotating) its log at the same time.
-  log.transports.file.resolvePathFn = () => path.join(userDataPath, CLI_LOG_FILE);
+  useLogFile(path.join(userDataPath, CLI_LOG_FILE));
   loadDevRoutingFromEnv(environment.env, { packaged: environment.packaged });
   configureProxy(environment.env);
   return userDataPath;

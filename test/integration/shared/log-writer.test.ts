@@ -3,8 +3,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureLogWriter, log, LOG_FILE_FAILURE_NOTICE_MS, quietFileFailures } from '../../../src/lib/shared/log.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configureLogWriter, log, LOG_FILE_FAILURE_NOTICE_MS, quietFileFailures, stopLogFile, useLogFile } from '../../../src/lib/shared/log.js';
 
 let tmp: string;
 
@@ -60,6 +60,66 @@ describe('a log file that cannot be written', () => {
     expect(lines).toEqual([
       "electron-log.transports.file: Can't write to main.log ENOSPC\n",
       "electron-log.transports.file: Can't write to main.log ENOSPC (1 more since the last notice)\n",
+    ]);
+  });
+});
+
+describe('the plain log file of the command line', () => {
+  afterEach(() => {
+    stopLogFile();
+  });
+
+  const stamp = /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] /gm;
+  const circular: Record<string, unknown> = { name: 'loop' };
+  circular.self = circular;
+
+  it('writes every line as the library would, whatever the values, and leaves out debug lines', async () => {
+    const calls: [level: 'info' | 'warn' | 'error' | 'debug', data: unknown[]][] = [
+      ['info', ['[CLI] install started']],
+      ['warn', ['[Download] Manifest attempt 1/4:', 'HTTP 503']],
+      ['error', ['[CLI] failed', Object.assign(new Error('disk full'), { code: 'ENOSPC' })]],
+      ['info', ['[Launch] params:', { gameRoot: '/games/wow', args: ['-console', 3], nested: { a: { b: { c: { d: { e: { f: 1 } } } } } } }]],
+      ['info', ['%s of %d files', 'Half', 10, 'extra']],
+      ['info', ['%cstyled', 'color: red', 'after']],
+      ['info', [new Map([['k', 1]]), new Set([2]), null, undefined, Number.NaN, 'tail']],
+      ['warn', [circular]],
+      ['info', ['Путь: C:\\Игры\\Wow.exe']],
+      ['debug', ['[Download] not for the file']],
+      ['info', []],
+    ];
+    const libraryFolder = path.join(tmp, 'library');
+    configureLogWriter({ folder: libraryFolder, console: false });
+    for (const [level, data] of calls) log[level](...data);
+    const plainFile = path.join(tmp, 'plain', 'cli.log');
+    useLogFile(plainFile);
+    for (const [level, data] of calls) log[level](...data);
+    const expected = (await fs.readFile(path.join(libraryFolder, 'main.log'), 'utf8')).replace(stamp, '');
+    const written = await fs.readFile(plainFile, 'utf8');
+    expect(written.match(stamp)).toHaveLength(calls.length - 1);
+    expect(written.replace(stamp, '')).toBe(expected);
+  });
+
+  it('moves a full file aside and goes on in a new one', async () => {
+    const file = path.join(tmp, 'rotate', 'cli.log');
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, 'x'.repeat(1024 * 1024 + 1));
+    useLogFile(file);
+    log.info('[CLI] after the move');
+    expect((await fs.stat(path.join(tmp, 'rotate', 'cli.old.log'))).size).toBe(1024 * 1024 + 1);
+    expect((await fs.readFile(file, 'utf8')).replace(stamp, '')).toBe('[info]  [CLI] after the move\n');
+  });
+
+  it('tells a file it cannot write once a minute, in one short line', () => {
+    const blocker = path.join(tmp, 'not-a-folder');
+    let now = 0;
+    const lines: string[] = [];
+    useLogFile(path.join(blocker, 'logs', 'cli.log'), { now: () => now, write: (l) => lines.push(l) });
+    for (let i = 0; i < 50; i += 1) log.info(`[Test] line ${String(i)}`);
+    now += LOG_FILE_FAILURE_NOTICE_MS;
+    log.info('[Test] once more');
+    expect(lines).toEqual([
+      `electron-log.transports.file: Can't write to ${path.join(blocker, 'logs', 'cli.log')} ENOTDIR\n`,
+      `electron-log.transports.file: Can't write to ${path.join(blocker, 'logs', 'cli.log')} ENOTDIR (49 more since the last notice)\n`,
     ]);
   });
 });
