@@ -5,7 +5,8 @@
 // the harness's make-shape.mjs. Each engine run also reports the event loop's longest delay
 // and 99th percentile during its download phase; GNU time gives every run's peak RSS.
 // `--main-thread` adds the engine with its transfers on the event loop, as it was before the
-// transfer threads, to the same rounds.
+// transfer threads, to the same rounds. `--baseline FILE` adds another build's engine-install.js
+// (bundled from another checkout, with its transfer-thread.js beside it) as one more variant.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '18443' },
     out: { type: 'string' },
     'main-thread': { type: 'boolean', default: false },
+    baseline: { type: 'string' },
   },
 });
 
@@ -82,6 +84,15 @@ for (const shape of shapes) {
           },
         ]
       : []),
+    ...(values.baseline !== undefined
+      ? [
+          {
+            name: `base-${shape}`,
+            shell: `exec node ${q(path.resolve(values.baseline))} --dest ${q(dest)} --corpus ${q(dir)} --ca ${q(ca)} --port ${values.port}`,
+            before: freshDest,
+          },
+        ]
+      : []),
     {
       name: `curl-${shape}`,
       shell: `cd ${q(dest)} && exec curl -sS --fail --parallel --parallel-max 4 --create-dirs --cacert ${q(ca)} -K ${q(path.join(dir, 'urls-curl.cfg'))}`,
@@ -94,8 +105,10 @@ for (const shape of shapes) {
 fs.rmSync(dest, { recursive: true, force: true });
 
 const MIB = 1024 * 1024;
-const rows = shapes.flatMap((shape) => (values['main-thread'] ? [shape, `loop:${shape}`] : [shape])).map((label) => {
-  const [engineName, shape] = label.startsWith('loop:') ? ['loop', label.slice(5)] : ['engine', label];
+const rows = shapes
+  .flatMap((shape) => [shape, ...(values['main-thread'] ? [`loop:${shape}`] : []), ...(values.baseline !== undefined ? [`base:${shape}`] : [])])
+  .map((label) => {
+  const [engineName, shape] = label.includes(':') ? (label.split(':') as [string, string]) : ['engine', label];
   const bytes = totalBytes(shape);
   const e = { name: `${engineName}-${shape}`, metric: wall };
   const c = { name: `curl-${shape}`, metric: wall };
@@ -108,7 +121,7 @@ const rows = shapes.flatMap((shape) => (values['main-thread'] ? [shape, `loop:${
   const loopP99 = median(column(samples, e.name, reported('dl_loop_p99_ms')));
   const wholeMax = Math.max(...column(samples, e.name, reported('loop_max_ms')));
   return [
-    engineName === 'loop' ? `${shape} (on the loop)` : shape,
+    engineName === 'loop' ? `${shape} (on the loop)` : engineName === 'base' ? `${shape} (baseline)` : shape,
     fmt(speed(e.name)),
     fmt(speed(c.name)),
     ratioCell(ratio),

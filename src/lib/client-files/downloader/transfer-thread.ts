@@ -77,6 +77,10 @@ interface Slot extends SlotSpec {
   /** Bytes received and not yet told to the run. */
   unreported: number;
   released: boolean;
+  /** The temporary file's size as prepared; later attempts look again. */
+  offset: number | null;
+  /** What the verification found on disk; a rename keeps size and time. */
+  checked: { size: number; mtimeMs: number } | null;
 }
 
 /**
@@ -100,7 +104,16 @@ let pending: Slot[] = [];
 let batchTimer: ReturnType<typeof setTimeout> | null = null;
 let cancelled = false;
 const inflight = new Set<Promise<void>>();
-const block = Buffer.allocUnsafe(WRITE_BLOCK_BYTES);
+/** Write blocks: one per body being received (a thread may receive two at once) and per re-read. */
+const spareBlocks: Buffer[] = [];
+
+function takeBlock(): Buffer {
+  return spareBlocks.pop() ?? Buffer.allocUnsafe(WRITE_BLOCK_BYTES);
+}
+
+function giveBlock(block: Buffer): void {
+  if (spareBlocks.length < 2) spareBlocks.push(block);
+}
 
 /** A function, so that a check after an await reads the flag afresh. */
 function aborted(slot: Slot): boolean {
@@ -189,20 +202,27 @@ function openSlot(id: number, spec: SlotSpec): Slot {
     unsynced: 0,
     unreported: 0,
     released: false,
+    offset: null,
+    checked: null,
   };
   slots.set(id, slot);
   return slot;
 }
 
+/** The places cleared; the temporary file's one look also gives the first attempt its offset. */
 function prepare(slot: Slot): void {
   if (slot.removeDest) unlinkQuietly(slot.dest);
   clearPlace(slot.dest, slot.path, false);
-  clearPlace(slot.tmp, slot.path, true);
+  const st = fs.lstatSync(slot.tmp, { throwIfNoEntry: false });
+  if (st === undefined) slot.offset = 0;
+  else if (st.isFile()) slot.offset = st.size;
+  else clearPlace(slot.tmp, slot.path, true);
 }
 
 async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): Promise<boolean> {
   if (aborted(slot)) return false;
-  let offset = sizeOf(slot.tmp) ?? 0;
+  let offset = slot.offset ?? sizeOf(slot.tmp) ?? 0;
+  slot.offset = null;
   const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
   if (offset > 0) {
     headers.Range = `bytes=${offset}-`;
@@ -291,6 +311,7 @@ async function receive(slot: Slot, res: HttpResponse, offset: number, announced:
   slot.body = body;
   let failure: unknown = null;
   let received = 0;
+  const block = takeBlock();
   let filled = 0;
   let unreported = 0;
   let reportedAt = performance.now();
@@ -311,6 +332,7 @@ async function receive(slot: Slot, res: HttpResponse, offset: number, announced:
     if (cut.overrun || failure !== null) return;
     received += chunk.length;
     unreported += chunk.length;
+    wireBytesAt = performance.now();
     sinceCollect += chunk.length;
     if (sinceCollect >= COLLECT_EVERY_BYTES && collect !== null) {
       sinceCollect = 0;
@@ -369,6 +391,7 @@ async function receive(slot: Slot, res: HttpResponse, offset: number, announced:
     failure ??= err;
   }
   filled = 0;
+  giveBlock(block);
   const due = room !== Infinity ? room : announced > 0 ? announced : null;
   if (failure === null && due !== null && received < due) {
     failure = new CodedError(`Short read: ${offset + received} of ${offset + due} bytes`, 'SHORT_READ', 'FileFailure');
@@ -391,6 +414,7 @@ async function receive(slot: Slot, res: HttpResponse, offset: number, announced:
 function hashFile(file: string): string {
   const hash = crypto.createHash('sha256');
   const fd = fs.openSync(file, 'r');
+  const block = takeBlock();
   try {
     for (;;) {
       const n = fs.readSync(fd, block, 0, block.length, null);
@@ -398,6 +422,7 @@ function hashFile(file: string): string {
       hash.update(block.subarray(0, n));
     }
   } finally {
+    giveBlock(block);
     fs.closeSync(fd);
   }
   return hash.digest('hex');
@@ -405,8 +430,10 @@ function hashFile(file: string): string {
 
 /** Size, then (unless only sizes count) SHA-256; the running digest spares a second read. */
 function verify(slot: Slot): boolean {
-  const size = slot.fd !== null ? fs.fstatSync(slot.fd).size : sizeOf(slot.tmp);
-  if (size === null) return false;
+  const st = slot.fd !== null ? fs.fstatSync(slot.fd) : fs.statSync(slot.tmp, { throwIfNoEntry: false });
+  if (st === undefined) return false;
+  const size = st.size;
+  slot.checked = { size, mtimeMs: st.mtimeMs };
   if (slot.size !== undefined && size !== slot.size) return false;
   if (slot.hash === null) return true;
   const digest = slot.hashValid && slot.digest !== null && slot.hashed === size ? slot.digest.digest('hex') : hashFile(slot.tmp);
@@ -444,14 +471,20 @@ function fdatasync(fd: number): Promise<void> {
   });
 }
 
-/** Rename over the final file; where that is refused (another volume, a locked target), copy. */
-function moveIntoPlace(tmp: string, dest: string): void {
+/**
+ * Rename over the final file; where that is refused (another volume, a locked target), copy.
+ * The stats are the final file's: a rename keeps the verified ones, a copy makes new ones.
+ */
+function moveIntoPlace(slot: Slot): { size: number; mtimeMs: number } {
   try {
-    fs.renameSync(tmp, dest);
+    fs.renameSync(slot.tmp, slot.dest);
+    if (slot.checked !== null) return slot.checked;
   } catch {
-    fs.copyFileSync(tmp, dest);
-    unlinkQuietly(tmp);
+    fs.copyFileSync(slot.tmp, slot.dest);
+    unlinkQuietly(slot.tmp);
   }
+  const st = fs.statSync(slot.dest);
+  return { size: st.size, mtimeMs: st.mtimeMs };
 }
 
 /** One flush for every finished file, then their renames: one wait on the disk for many files. */
@@ -488,8 +521,7 @@ async function flushBatch(): Promise<void> {
       return;
     }
     try {
-      moveIntoPlace(slot.tmp, slot.dest);
-      const st = fs.statSync(slot.dest);
+      const st = moveIntoPlace(slot);
       items.push({ id: slot.id, size: st.size, mtimeMs: st.mtimeMs });
     } catch (err) {
       items.push({ id: slot.id, error: toWire(err) });
@@ -512,6 +544,39 @@ function hold(slot: Slot, ms: number): void {
   }, ms);
 }
 
+/**
+ * One request at a time per thread, as one connection carries them: the run hands a thread its
+ * next file while the current one still arrives, and its request goes out the moment the
+ * current body ends, with no round trip through the main thread in between. Behind a body
+ * that has brought nothing for this long (stalled, or a server slow to answer) a file does
+ * not wait: it goes out on a connection of its own.
+ */
+const WIRE_IDLE_MS = 100;
+let wire: Promise<unknown> = Promise.resolve();
+let wireBytesAt = 0;
+
+async function waitForWire(ahead: Promise<unknown>): Promise<void> {
+  const free = { done: false };
+  void ahead.then(() => {
+    free.done = true;
+  });
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([ahead, new Promise((resolve) => (timer = setTimeout(resolve, WIRE_IDLE_MS)))]);
+    clearTimeout(timer);
+    if (free.done || performance.now() - wireBytesAt >= WIRE_IDLE_MS) return;
+  }
+}
+
+function onWire(slot: Slot, url: string): Promise<boolean> {
+  const turn = waitForWire(wire).then(() => {
+    slot.stalled = false;
+    return runAttempt(slot, url);
+  });
+  wire = turn.catch(() => undefined);
+  return turn;
+}
+
 async function attempt(id: number, url: string, open: SlotSpec | undefined): Promise<void> {
   let slot = slots.get(id);
   if (open !== undefined) {
@@ -527,10 +592,9 @@ async function attempt(id: number, url: string, open: SlotSpec | undefined): Pro
     post({ op: 'done', id, n: 0, outcome: 'aborted' });
     return;
   }
-  slot.stalled = false;
   let outcome: AttemptOutcome;
   try {
-    const complete = await runAttempt(slot, url);
+    const complete = await onWire(slot, url);
     outcome = complete ? await finishComplete(slot) : { outcome: 'aborted' };
   } catch (err) {
     outcome = { outcome: 'failed', error: toWire(err) };
@@ -564,6 +628,7 @@ port.on('message', (m: ToThread) => {
       const slot = slots.get(m.id);
       if (slot === undefined) return;
       unlinkQuietly(slot.tmp);
+      slot.offset = null;
       resetHash(slot);
       return;
     }

@@ -36,9 +36,53 @@ export interface WorkerDeps {
   threads?: TransferThreads | null;
 }
 
+/**
+ * A file up to this size may wait on a transfer thread behind the one it transfers; a larger one
+ * waits for its lane to be free, so that it never idles behind a long body while other lanes end.
+ */
+const NEXT_IN_LANE_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The files a lane's workers have on its thread, and who waits for the lane to be free. */
+class Lane {
+  busy = 0;
+  private waiters: (() => void)[] = [];
+
+  enter(): void {
+    this.busy += 1;
+  }
+
+  leave(): void {
+    this.busy -= 1;
+    if (this.busy > 0) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  free(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
 export async function processQueue(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void> {
-  const workers = Array.from({ length: MAX_CONCURRENT }, (_, lane) => worker(run, deps, baseUrl, lane));
+  // On threads each worker has a second one on its lane that keeps the next file ready there;
+  // the lane still has one request at a time.
+  const perLane = deps.threads == null ? 1 : 2;
+  const lanes = Array.from({ length: MAX_CONCURRENT }, () => new Lane());
+  const workers = Array.from({ length: MAX_CONCURRENT * perLane }, (_, index) => {
+    const lane = index % MAX_CONCURRENT;
+    return worker(run, deps, baseUrl, lane, lanes[lane] as Lane);
+  });
   await Promise.all(workers);
+}
+
+/** A large file waits for its lane; a small one may queue behind the lane's current file. */
+async function waitForLane(run: Run, gate: Lane): Promise<boolean> {
+  if (gate.busy === 0) return true;
+  const next = run.queue[0];
+  if (next !== undefined && typeof next.size === 'number' && next.size <= NEXT_IN_LANE_MAX_BYTES) return true;
+  await gate.free();
+  return false;
 }
 
 async function waitWhilePaused(run: Run, timers: EngineTimers): Promise<void> {
@@ -50,7 +94,7 @@ function queueEmpty(run: Run): boolean {
   return run.queue.length === 0;
 }
 
-async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number): Promise<void> {
+async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number, gate: Lane): Promise<void> {
   // A file is verified and moved into place while the worker's next file transfers; the
   // flush to disk before the move would otherwise leave the connection idle. A thread flushes
   // its finished files in groups, so there many wait for their move at once.
@@ -72,6 +116,8 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number)
         if (queueEmpty(run)) return;
       }
       await waitWhilePaused(run, deps.timers);
+      // Waited for the lane: the queue is looked at again.
+      if (!(await waitForLane(run, gate))) continue;
       const file = running() ? run.queue.shift() : undefined;
       if (file === undefined) continue;
       run.state.currentFile = file.path;
@@ -79,6 +125,7 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number)
       const abort = new AbortController();
       run.aborts.set(file.path, abort);
       let place: () => Promise<void>;
+      gate.enter();
       try {
         // A file taken just before a pause is not started until the run resumes.
         await waitWhilePaused(run, deps.timers);
@@ -91,6 +138,8 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number)
         run.aborts.delete(file.path);
         if (!handleFailure(run, deps, file, err)) return;
         continue;
+      } finally {
+        gate.leave();
       }
       if (threads === null) {
         await placing;
