@@ -22,12 +22,14 @@ WHAT=("$@"); [ ${#WHAT[@]} -gt 0 ] || WHAT=(install verify check torrent)
 mkdir -p "$RESULTS_DIR"
 
 cd "$ROOT"
-bundle() { # bundle NAME: bench/NAME.ts -> dist/bench/NAME.js
-  npx esbuild "bench/$1.ts" --bundle --platform=node --format=esm --packages=external \
-    --target=node20 --log-level=warning --outfile="dist/bench/$1.js"
+bundle() { # bundle NAME [esbuild options]: bench/NAME.ts -> dist/bench/NAME.js
+  local name="$1"; shift
+  npx esbuild "bench/$name.ts" --bundle --platform=node --format=esm --packages=external \
+    --target=node20 --log-level=warning --outfile="dist/bench/$name.js" "$@"
 }
 # Bundled afresh every run: a build left from an older checkout would measure old code.
-bundle verify
+# The check's driver is bundled as the command line is, without the log library.
+bundle verify --alias:electron-log/node=./src/cli/log-library-stand-in.ts
 bundle check-phase
 bundle engine-install
 bundle install

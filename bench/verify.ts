@@ -9,7 +9,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { verifyClientFull } from '../src/lib/client-files/client-verify-full.js';
-import { configureLogWriter } from '../src/lib/shared/log.js';
+import { useLogFile } from '../src/lib/shared/log.js';
 import { column, fmt, loopCell, median, pairedRatio, printTable, ratioCell, reported, runRounds, wall, writeSamples } from './rounds.js';
 
 const { values } = parseArgs({
@@ -37,7 +37,8 @@ const MANIFEST_URL = 'https://cdn.velmora.example/manifest.json';
 
 async function once(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  configureLogWriter({ folder: scratch, console: false });
+  // Logged as the command line logs, the process that runs this check outside the window.
+  useLogFile(path.join(scratch, 'cli.log'));
   const concurrency = values.concurrency === undefined ? undefined : Number(values.concurrency);
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
