@@ -20,6 +20,8 @@ const START_TIMEOUT_MS = 15_000;
 /** How long a thread may take to write out and close its files at the end of a run. */
 const CLOSE_TIMEOUT_MS = 10_000;
 const SCRIPT_NAMES = ['transfer-thread.js', 'transfer-thread.mjs'];
+/** Twice a thread's live heap: room for bursts, little for garbage to pile up in. */
+const THREAD_OLD_GENERATION_MB = 12;
 
 /**
  * The bundled thread script. It ships beside the bundle that holds this module (dist/, or an
@@ -275,10 +277,14 @@ export class TransferThreads {
 
   private spawn(index = this.lanes.length): Promise<void> {
     const data: ThreadData = { routing: connectionRoutingSnapshot() };
-    // Each thread allocates little beyond its connections' buffers and one write block.
+    // Each thread allocates little beyond its connections' buffers and one write block. Its
+    // live heap is about 6 MiB, but each file's request state reaches the old generation, and V8
+    // collects that only once it has grown by 8 MiB or more: with thousands of small files every
+    // thread sat at 18 MiB. A tight old-generation limit makes the full collections come sooner
+    // (a millisecond each) and keeps a thread near 11 MiB whatever the number of files.
     const worker = new Worker(this.script, {
       workerData: data,
-      resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 1 },
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_OLD_GENERATION_MB, maxYoungGenerationSizeMb: 1 },
     });
     const lane: Lane = { worker, alive: true, holdUntil: 0, slots: new Set() };
     this.lanes[index] = lane;
