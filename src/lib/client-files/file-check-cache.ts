@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../shared/atomic-write.js';
 import { parseObject, parseObjectInTurns, stringifyEntriesInTurns } from '../shared/json-in-turns.js';
@@ -87,7 +88,10 @@ interface ReaderEntries {
 
 type ReaderReply = ReaderEntries | { kind: 'none' } | { kind: 'unusual' };
 
-function entriesFrom(reply: ReaderEntries): Map<string, unknown> {
+/** Entries rebuilt per turn: 20 000 at once would hold the loop for tens of milliseconds. */
+const REBUILD_PER_TURN = 4000;
+
+async function entriesFrom(reply: ReaderEntries): Promise<Map<string, unknown>> {
   const entries = new Map<string, unknown>();
   if (reply.count === 0) return entries;
   const keys = reply.keys.split('\0');
@@ -96,6 +100,7 @@ function entriesFrom(reply: ReaderEntries): Map<string, unknown> {
   let h = 0;
   let o = 0;
   for (let i = 0; i < reply.count; i += 1) {
+    if (i > 0 && i % REBUILD_PER_TURN === 0) await nextTurn();
     const kind = kinds[i];
     // Built in the file's key order, so a save writes each entry as it was read.
     const value: unknown =
@@ -120,23 +125,23 @@ function readOnThread(file: string): Promise<Map<string, unknown> | null | undef
       resolve(undefined);
       return;
     }
+    let answered = false;
     worker.on('message', (reply: ReaderReply) => {
+      answered = true;
       if (reply.kind === 'entries') {
-        try {
-          resolve(entriesFrom(reply));
-        } catch {
+        entriesFrom(reply).then(resolve, () => {
           resolve(undefined);
-        }
+        });
       } else {
         resolve(reply.kind === 'none' ? null : undefined);
       }
     });
-    worker.on('error', () => {
-      resolve(undefined);
-    });
-    worker.on('exit', () => {
-      resolve(undefined);
-    });
+    // A thread lost before its answer: the caller reads the file itself.
+    const lost = (): void => {
+      if (!answered) resolve(undefined);
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
   });
 }
 
