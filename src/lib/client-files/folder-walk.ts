@@ -133,13 +133,13 @@ export class FolderWalk {
   }
 
   /**
-   * What the walk found for the manifest path `relative`, when `dest` (its place on disk) is
-   * exactly where the walk would have found it: the root, a separator and the path.
+   * What the walk found for the manifest path `relative`, whose place on disk `dest` is as the
+   * manifest's path rules put it under this walk's root. Joining only ever shortens a path or
+   * turns a backslash into the separator, so a place as long as root, separator and path, for
+   * a path without backslashes, is exactly that: no string need be compared.
    */
   getAt(dest: string, relative: string): WalkedStats | undefined {
-    const { root, sep } = this;
-    const onDisk = sep === '/' ? relative : relative.replaceAll('/', sep);
-    if (dest.length !== root.length + 1 + onDisk.length || dest[root.length] !== sep || !dest.endsWith(onDisk) || !dest.startsWith(root)) return undefined;
+    if (dest.length !== this.root.length + 1 + relative.length || relative.includes('\\')) return undefined;
     return this.get(relative);
   }
 

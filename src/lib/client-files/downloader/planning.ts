@@ -109,9 +109,12 @@ export async function scanLocalFiles(
   }
   // Each place on disk once: the guard's questions and the scan below share them.
   const dests = files.map((file) => resolveManifestPath(ctx.gameRoot, file.path, ctx.platform));
-  await askFoldersOf(ctx, dests);
   const walk = ctx.walk !== undefined && ctx.walk.root === ctx.gameRoot && performance.now() - ctx.walk.startedAt <= WALK_FRESH_MS ? ctx.walk : undefined;
   await walk?.settle(WALK_WAIT_MS);
+  // Found by the walk: reached through real folders of the root, so inside it and there.
+  const walked = dests.map((dest, index) => (dest === null ? undefined : walk?.getAt(dest, (files[index] as ManifestFile).path)));
+  // The guard is asked only about the folders of the other files.
+  await askFoldersOf(ctx, dests.map((dest, index) => (walked[index] === undefined ? dest : null)));
   let cached = 0;
   let sizeOnly = 0;
   let partials = 0;
@@ -121,29 +124,33 @@ export async function scanLocalFiles(
   let folder: string | null = null;
   let folderMissing = false;
   let folderInside = false;
+  const judge = (file: ManifestFile, stats: { size: number; mtimeMs: number }): void => {
+    if (!ctx.cache.isUpToDate(file, stats)) return;
+    upToDate.set(file.path, file.hash ?? null);
+    if (ctx.cache.get(file.path) !== undefined) cached += 1;
+    else sizeOnly += 1;
+  };
   for (let index = 0; index < files.length; index += 1) {
     if (ctx.isCancelled()) break;
     const file = files[index] as ManifestFile;
     const dest = dests[index] ?? null;
     checked += 1;
-    if (dest !== null && !inFolder(dest, folder, p.sep)) {
-      folder = p.dirname(dest);
-      folderMissing = listings.knownMissing(folder);
-      // Behind a link out of the folder nothing counts as in place; the worker then says why.
-      folderInside = !folderMissing && (ctx.guard.knownInside(dest) || (await ctx.guard.isInside(dest)));
-    }
-    if (dest !== null && !folderMissing) {
-      const inside = folderInside;
+    const found = walked[index];
+    if (found !== undefined) {
+      judge(file, found);
+    } else if (dest !== null) {
+      if (!inFolder(dest, folder, p.sep)) {
+        folder = p.dirname(dest);
+        folderMissing = listings.knownMissing(folder);
+        // Behind a link out of the folder nothing counts as in place; the worker then says why.
+        folderInside = !folderMissing && (ctx.guard.knownInside(dest) || (await ctx.guard.isInside(dest)));
+      }
       // A synchronous stat costs microseconds on a local disk, where a promise round trip through
       // the thread pool costs tens; the loop still gets a turn every few milliseconds below.
-      const stats = inside ? (walk?.getAt(dest, file.path) ?? statOrNullSync(dest)) : null;
+      const stats = folderInside && !folderMissing ? statOrNullSync(dest) : null;
       if (stats !== null) {
-        if (ctx.cache.isUpToDate(file, stats)) {
-          upToDate.set(file.path, file.hash ?? null);
-          if (ctx.cache.get(file.path) !== undefined) cached += 1;
-          else sizeOnly += 1;
-        }
-      } else if (inside) {
+        judge(file, stats);
+      } else if (folderInside && !folderMissing) {
         const partial = await listings.partialSize(dest);
         if (partial !== null) {
           partials += 1;
