@@ -164,7 +164,7 @@ function speedLimitFor(ctx: CommandContext): SpeedLimitSource {
 
 const MIB = 1_048_576;
 
-async function runDownload(ctx: CommandContext, root: string, options: StartOptions, texts: RunTexts): Promise<Outcome> {
+async function runDownload(ctx: CommandContext, root: string, options: StartOptions, texts: RunTexts, cache = readCheckCache(ctx)): Promise<Outcome> {
   const { out, settings } = ctx;
   // The engine's speed needs a few ticks; a short run is summed up from its first and last report.
   const span: { first?: { at: number; bytes: number }; last?: { at: number; bytes: number } } = {};
@@ -191,7 +191,7 @@ async function runDownload(ctx: CommandContext, root: string, options: StartOpti
     }
   };
   const manager = new DownloadManager({
-    fileCheckCache: new FileCheckCache({ userDataPath: ctx.userDataPath }),
+    fileCheckCache: cache,
     notify,
     platform: ctx.platform,
     mirrorSettings: {
@@ -367,16 +367,26 @@ export async function runRepair(ctx: CommandContext): Promise<Outcome> {
   return { ...outcome, fields: { badFiles: report.bad.map(entryPath), ...outcome.fields } };
 }
 
+/** The file check cache, its reading begun: megabytes of it are on their way while the game folder is judged. */
+function readCheckCache(ctx: CommandContext): FileCheckCache {
+  const cache = new FileCheckCache({ userDataPath: ctx.userDataPath });
+  void cache.loadAsync();
+  return cache;
+}
+
 export async function runInstall(ctx: CommandContext): Promise<Outcome> {
+  // Under the command line's lock already, so no other run rewrites it meanwhile.
+  const cache = readCheckCache(ctx);
   const prepared = await prepareGameRoot(ctx, { adopt: true });
   if ('outcome' in prepared) return prepared.outcome;
-  return runDownload(ctx, prepared.root, {}, INSTALL_TEXTS);
+  return runDownload(ctx, prepared.root, {}, INSTALL_TEXTS, cache);
 }
 
 export async function runUpdate(ctx: CommandContext): Promise<Outcome> {
+  const cache = readCheckCache(ctx);
   const prepared = await prepareGameRoot(ctx, { adopt: false });
   if ('outcome' in prepared) return prepared.outcome;
-  return runDownload(ctx, prepared.root, { patchesOnly: true }, UPDATE_TEXTS);
+  return runDownload(ctx, prepared.root, { patchesOnly: true }, UPDATE_TEXTS, cache);
 }
 
 export const COMMAND_RUNNERS: Readonly<Record<CommandName, (ctx: CommandContext) => Promise<Outcome>>> = {
