@@ -7,8 +7,8 @@ import { Worker } from 'node:worker_threads';
 export const WALK_MAX_FILES = 250_000;
 /** Files per message, so the scan can use the first ones while the walk goes on. */
 const WALK_FILES_PER_MESSAGE = 4096;
-/** Threads of one walk: each lists every folder, so more stop paying off quickly. */
-const WALK_THREADS = 3;
+/** Threads of one walk: each lists every folder, so more stop paying off quickly (a third saved ~6 ms of a 20 000-file walk and cost ~15 MiB). */
+const WALK_THREADS = 2;
 
 // Plain script: the core is bundled, so the worker cannot load a module file of its own.
 // Folders are read through, never through a link: a linked folder's files are left to the scan.
@@ -133,14 +133,28 @@ export class FolderWalk {
   }
 
   /**
-   * What the walk found for the manifest path `relative`, whose place on disk `dest` is as the
-   * manifest's path rules put it under this walk's root. Joining only ever shortens a path or
-   * turns a backslash into the separator, so a place as long as root, separator and path, for
-   * a path without backslashes, is exactly that: no string need be compared.
+   * Where the walk keeps what it found for the manifest path `relative` (for `read`), or -1.
+   * `dest`, the file's place on disk, is as the manifest's path rules put it under this walk's
+   * root: joining only ever shortens a path or turns a backslash into the separator, so a
+   * place as long as root, separator and path, for a path without backslashes, is exactly that,
+   * and no string need be compared.
    */
+  indexAt(dest: string, relative: string): number {
+    if (dest.length !== this.root.length + 1 + relative.length || relative.includes('\\')) return -1;
+    return this.found.get(relative) ?? -1;
+  }
+
+  /** Fills `into` with what `indexAt` pointed to: one object for a whole scan, not one per file. */
+  read(index: number, into: WalkedStats): WalkedStats {
+    into.size = this.numbers[index] as number;
+    into.mtimeMs = this.numbers[index + 1] as number;
+    return into;
+  }
+
+  /** `indexAt` and `read` in one, with an object of its own. */
   getAt(dest: string, relative: string): WalkedStats | undefined {
-    if (dest.length !== this.root.length + 1 + relative.length || relative.includes('\\')) return undefined;
-    return this.get(relative);
+    const at = this.indexAt(dest, relative);
+    return at < 0 ? undefined : this.read(at, { size: 0, mtimeMs: 0 });
   }
 
   get done(): boolean {

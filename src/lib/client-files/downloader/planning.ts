@@ -112,9 +112,17 @@ export async function scanLocalFiles(
   const walk = ctx.walk !== undefined && ctx.walk.root === ctx.gameRoot && performance.now() - ctx.walk.startedAt <= WALK_FRESH_MS ? ctx.walk : undefined;
   await walk?.settle(WALK_WAIT_MS);
   // Found by the walk: reached through real folders of the root, so inside it and there.
-  const walked = dests.map((dest, index) => (dest === null ? undefined : walk?.getAt(dest, (files[index] as ManifestFile).path)));
+  const walked = new Int32Array(files.length).fill(-1);
+  if (walk !== undefined) {
+    for (let index = 0; index < files.length; index += 1) {
+      const dest = dests[index] ?? null;
+      if (dest !== null) walked[index] = walk.indexAt(dest, (files[index] as ManifestFile).path);
+    }
+  }
   // The guard is asked only about the folders of the other files.
-  await askFoldersOf(ctx, dests.map((dest, index) => (walked[index] === undefined ? dest : null)));
+  await askFoldersOf(ctx, dests.map((dest, index) => ((walked[index] ?? -1) < 0 ? dest : null)));
+  // Filled anew for each file the walk found: the cache's judgement keeps nothing of it.
+  const found = { size: 0, mtimeMs: 0 };
   let cached = 0;
   let sizeOnly = 0;
   let partials = 0;
@@ -135,9 +143,9 @@ export async function scanLocalFiles(
     const file = files[index] as ManifestFile;
     const dest = dests[index] ?? null;
     checked += 1;
-    const found = walked[index];
-    if (found !== undefined) {
-      judge(file, found);
+    const at = walked[index] ?? -1;
+    if (walk !== undefined && at >= 0) {
+      judge(file, walk.read(at, found));
     } else if (dest !== null) {
       if (!inFolder(dest, folder, p.sep)) {
         folder = p.dirname(dest);
