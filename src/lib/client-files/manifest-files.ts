@@ -151,7 +151,10 @@ export function manifestPathKey(manifestPath: string): string {
 
 function keepLatest<T extends { path: string }>(byKey: Map<string, T>, entry: T): void {
   const key = manifestPathKey(entry.path);
-  if (byKey.has(key)) byKey.delete(key);
+  const size = byKey.size;
+  // One map operation for a path seen first, as most are; a repeat moves to the end.
+  if (byKey.set(key, entry).size > size) return;
+  byKey.delete(key);
   byKey.set(key, entry);
 }
 
