@@ -89,7 +89,7 @@ interface ReaderEntries {
 type ReaderReply = ReaderEntries | { kind: 'none' } | { kind: 'unusual' };
 
 /** Entries rebuilt per turn: 20 000 at once would hold the loop for tens of milliseconds. */
-const REBUILD_PER_TURN = 4000;
+const REBUILD_PER_TURN = 2500;
 
 async function entriesFrom(reply: ReaderEntries): Promise<Map<string, unknown>> {
   const entries = new Map<string, unknown>();

@@ -109,6 +109,8 @@ export async function scanLocalFiles(
   }
   // Each place on disk once: the guard's questions and the scan below share them.
   const dests = files.map((file) => resolveManifestPath(ctx.gameRoot, file.path, ctx.platform));
+  // Each of these passes over 20 000 files costs milliseconds: the loop gets a turn in between.
+  await nextTurn();
   const walk = ctx.walk !== undefined && ctx.walk.root === ctx.gameRoot && performance.now() - ctx.walk.startedAt <= WALK_FRESH_MS ? ctx.walk : undefined;
   await walk?.settle(WALK_WAIT_MS);
   // Found by the walk: reached through real folders of the root, so inside it and there.
@@ -119,8 +121,10 @@ export async function scanLocalFiles(
       if (dest !== null) walked[index] = walk.indexAt(dest, (files[index] as ManifestFile).path);
     }
   }
+  await nextTurn();
   // The guard is asked only about the folders of the other files.
   await askFoldersOf(ctx, dests.map((dest, index) => ((walked[index] ?? -1) < 0 ? dest : null)));
+  await nextTurn();
   // Filled anew for each file the walk found: the cache's judgement keeps nothing of it.
   const found = { size: 0, mtimeMs: 0 };
   let cached = 0;
