@@ -122,7 +122,8 @@ describe('what the command line tells a player when things fail', () => {
         expect(told.length, c.name).toBeGreaterThan(0);
         if (c.says !== undefined) expect(told.join('\n'), c.name).toMatch(c.says);
         for (const line of told) {
-          expect(line, c.name).not.toMatch(RAW_CODE);
+          // The test's own folder name ends in random letters that may look like a code (…-ECFKVW).
+          expect(line.replaceAll(work, '/tmp/w'), c.name).not.toMatch(RAW_CODE);
           expect(foreignWords(line), `${c.name}: ${line}`).toEqual([]);
         }
       } finally {
