@@ -91,32 +91,74 @@ type ReaderReply = ReaderEntries | { kind: 'none' } | { kind: 'unusual' };
 /** Entries rebuilt per turn: 20 000 at once would hold the loop for tens of milliseconds. */
 const REBUILD_PER_TURN = 2500;
 
-async function entriesFrom(reply: ReaderEntries): Promise<Map<string, unknown>> {
+/**
+ * Entries of the usual shape, kept as the reader sent them: a row of four numbers each and the
+ * hashes as one string. A check reads them in place, so a large cache costs no object per entry.
+ */
+interface Rows {
+  numbers: Float64Array;
+  hashes: string;
+  /** Where each row's hash starts and ends in `hashes`; -1: no hash. */
+  hashFrom: Int32Array;
+  hashTo: Int32Array;
+}
+
+/** An unusual value that is a number, told apart from a row's index in a map that has rows. */
+class KeptNumber {
+  constructor(readonly value: number) {}
+}
+
+interface ReadEntries {
+  entries: Map<string, unknown>;
+  rows: Rows | null;
+}
+
+function rowEntry(rows: Rows, i: number): FileCheckEntry {
+  const { numbers } = rows;
+  const from = rows.hashFrom[i] as number;
+  return {
+    size: numbers[4 * i] as number,
+    requiredSize: numbers[4 * i + 1] as number,
+    hash: from < 0 ? null : rows.hashes.slice(from, rows.hashTo[i]),
+    mtime: numbers[4 * i + 2] as number,
+    lastCheck: numbers[4 * i + 3] as number,
+  };
+}
+
+async function entriesFrom(reply: ReaderEntries): Promise<ReadEntries> {
   const entries = new Map<string, unknown>();
-  if (reply.count === 0) return entries;
+  if (reply.count === 0) return { entries, rows: null };
   const keys = reply.keys.split('\0');
-  const hashes = reply.hashes.split('\0');
-  const { numbers, kinds } = reply;
-  let h = 0;
+  const { numbers, kinds, hashes } = reply;
+  const rows: Rows = { numbers, hashes, hashFrom: new Int32Array(reply.count), hashTo: new Int32Array(reply.count) };
+  let at = 0;
   let o = 0;
   for (let i = 0; i < reply.count; i += 1) {
     if (i > 0 && i % REBUILD_PER_TURN === 0) await nextTurn();
     const kind = kinds[i];
+    rows.hashFrom[i] = -1;
     // Built in the file's key order, so a save writes each entry as it was read.
-    const value: unknown =
-      kind === 2
-        ? (JSON.parse(reply.odd[o++] as string) as unknown)
-        : { size: numbers[4 * i], requiredSize: numbers[4 * i + 1], hash: kind === 1 ? hashes[h++] : null, mtime: numbers[4 * i + 2], lastCheck: numbers[4 * i + 3] };
-    entries.set(keys[i] as string, value);
+    if (kind === 2) {
+      const value = JSON.parse(reply.odd[o++] as string) as unknown;
+      entries.set(keys[i] as string, typeof value === 'number' ? new KeptNumber(value) : value);
+      continue;
+    }
+    if (kind === 1) {
+      const end = hashes.indexOf('\0', at);
+      rows.hashFrom[i] = at;
+      rows.hashTo[i] = end < 0 ? hashes.length : end;
+      at = end + 1;
+    }
+    entries.set(keys[i] as string, i);
   }
-  return entries;
+  return { entries, rows };
 }
 
 /**
  * The file's members as `parseObject` gives them (null: not an object, or not JSON), read on a
  * worker thread; undefined when the thread could not do it, so the caller reads it here.
  */
-function readOnThread(file: string): Promise<Map<string, unknown> | null | undefined> {
+function readOnThread(file: string): Promise<ReadEntries | null | undefined> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
@@ -194,6 +236,8 @@ export class FileCheckCache {
   private readonly now: () => number;
   // Values as read: entries that do not count stay until replaced, so a save keeps them.
   private entries = new Map<string, unknown>();
+  // Set when the entries came from the reader thread: a number in `entries` is then a row.
+  private rows: Rows | null = null;
   private loaded = false;
   private loading: Promise<void> | null = null;
   private saving: Promise<void> = Promise.resolve();
@@ -230,9 +274,14 @@ export class FileCheckCache {
   private async readInBackground(): Promise<void> {
     let text: string | null = null;
     let parsed: Map<string, unknown> | null | undefined;
+    let rows: Rows | null = null;
     try {
       const { size } = await fsp.stat(this.filePath);
-      if (size > THREAD_READ_MIN_BYTES && size <= CACHE_MAX_FILE_BYTES) parsed = await readOnThread(this.filePath);
+      if (size > THREAD_READ_MIN_BYTES && size <= CACHE_MAX_FILE_BYTES) {
+        const read = await readOnThread(this.filePath);
+        parsed = read === undefined || read === null ? read : read.entries;
+        rows = read?.rows ?? null;
+      }
       if (parsed === undefined && size <= CACHE_MAX_FILE_BYTES) text = await fsp.readFile(this.filePath, 'utf8');
     } catch {
       // Missing or unreadable: an empty cache, as `load` gives.
@@ -246,7 +295,10 @@ export class FileCheckCache {
     // A synchronous load may have run meanwhile; its result stands.
     if (this.isLoaded()) return;
     this.loaded = true;
-    if (parsed !== null && parsed !== undefined) this.entries = parsed;
+    if (parsed !== null && parsed !== undefined) {
+      this.entries = parsed;
+      this.rows = rows;
+    }
   }
 
   private isLoaded(): boolean {
@@ -264,15 +316,23 @@ export class FileCheckCache {
   private async writeNow(): Promise<void> {
     await this.loadAsync();
     try {
-      await writeFileAtomic(this.filePath, await stringifyEntriesInTurns([...this.entries]));
+      const entries = [...this.entries].map(([key, value]): [string, unknown] => [key, this.unpacked(value)]);
+      await writeFileAtomic(this.filePath, await stringifyEntriesInTurns(entries));
     } catch {
       // The next save tries again with everything stored since.
     }
   }
 
+  /** A value of `entries` as it was read. */
+  private unpacked(value: unknown): unknown {
+    if (this.rows === null) return value;
+    if (typeof value === 'number') return rowEntry(this.rows, value);
+    return value instanceof KeptNumber ? value.value : value;
+  }
+
   get(filePath: string): FileCheckEntry | undefined {
     this.load();
-    const value = this.entries.get(filePath);
+    const value = this.unpacked(this.entries.get(filePath));
     return counts(value) ? value : undefined;
   }
 
@@ -295,6 +355,9 @@ export class FileCheckCache {
 
   isUpToDate(file: CheckedFile, stats: FileStats): boolean {
     if (stats.size !== file.size) return false;
+    this.load();
+    const row = this.entries.get(file.path);
+    if (this.rows !== null && typeof row === 'number') return this.rowUpToDate(this.rows, row, file, stats);
     const entry = this.get(file.path);
     // Files that were never downloaded by the launcher are trusted on their size.
     if (entry === undefined) return true;
@@ -306,6 +369,21 @@ export class FileCheckCache {
     if (stored !== null && stored === file.hash) return true;
     const expected = manifestHash(file.hash);
     return expected === null || stored === null || normalizeHash(stored) === expected;
+  }
+
+  /** `isUpToDate` for an entry still in its row, read in place. */
+  private rowUpToDate(rows: Rows, i: number, file: CheckedFile, stats: FileStats): boolean {
+    const { numbers } = rows;
+    if (this.now() - (numbers[4 * i + 3] as number) > CACHE_MAX_AGE_MS) return false;
+    if (numbers[4 * i] !== stats.size || numbers[4 * i + 1] !== file.size) return false;
+    if (numbers[4 * i + 2] !== Math.trunc(stats.mtimeMs)) return false;
+    const from = rows.hashFrom[i] as number;
+    const to = rows.hashTo[i] as number;
+    if (from < 0 || from === to) return true;
+    const { hash } = file;
+    if (typeof hash === 'string' && hash.length === to - from && rows.hashes.startsWith(hash, from)) return true;
+    const expected = manifestHash(hash);
+    return expected === null || normalizeHash(rows.hashes.slice(from, to)) === expected;
   }
 
   hashChanged(filePath: string, hash: unknown): boolean {

@@ -41,7 +41,13 @@ const entry = (over: Partial<Record<keyof FileCheckEntry, unknown>> = {}): Recor
   ...over,
 });
 
-describe('isUpToDate', () => {
+// Enough entries to pass the size above which the file is read off the loop.
+const many = (n: number): Record<string, unknown> => Object.fromEntries(Array.from({ length: n }, (_, i) => [`Data/f${String(i)}.bin`, entry({ size: i, mtime: i * 1.5 })]));
+
+describe.each([
+  { load: 'read on the loop', filler: {} },
+  { load: 'read on a worker thread', filler: many(12_000) },
+])('isUpToDate, $load', ({ filler }) => {
   const manifest = { path: 'Data/common.MPQ', size: 100, hash: H1 };
   const stats = { size: 100, mtimeMs: 5000.75 };
 
@@ -60,9 +66,14 @@ describe('isUpToDate', () => {
     { what: 'manifest hash with prefix and capitals', stored: entry(), file: { ...manifest, hash: `sha256:${H1.toUpperCase()}` }, want: true },
     { what: 'manifest without hash, entry with one', stored: entry(), file: { path: manifest.path, size: 100 }, want: true },
     { what: 'entry without hash, manifest with one', stored: entry({ hash: null }), file: manifest, want: true },
+    { what: 'entry with an empty hash, manifest with one', stored: entry({ hash: '' }), file: manifest, want: true },
+    { what: 'stored hash with prefix and capitals', stored: entry({ hash: `sha256:${H1.toUpperCase()}` }), file: manifest, want: true },
+    { what: 'an entry that is a number counts as absent', stored: 7, file: manifest, want: true },
   ])('$what → $want', async ({ stored, file, disk, want }) => {
-    if (stored !== undefined) await writeCache({ [manifest.path]: stored });
-    expect(makeCache().isUpToDate(file, { ...stats, ...disk })).toBe(want);
+    await writeCache(stored === undefined ? filler : { ...filler, [manifest.path]: stored });
+    const cache = makeCache();
+    await cache.loadAsync();
+    expect(cache.isUpToDate(file, { ...stats, ...disk })).toBe(want);
   });
 });
 
@@ -139,12 +150,11 @@ describe('store and save', () => {
   });
 
   describe('a cache of megabytes, read on a worker thread', () => {
-    // Enough entries to pass the size above which the file is read off the loop.
-    const many = (n: number): Record<string, unknown> => Object.fromEntries(Array.from({ length: n }, (_, i) => [`Data/f${String(i)}.bin`, entry({ size: i, mtime: i * 1.5 })]));
     const unusual: Record<string, unknown> = {
       'no-hash.bin': entry({ hash: null }),
       'empty-hash.bin': entry({ hash: '' }),
       'odd.bin': { size: 'big' },
+      'number.bin': 5,
       'extra.bin': { ...entry(), note: 'kept' },
       'reordered.bin': { hash: H2, size: 1, requiredSize: 1, mtime: 2, lastCheck: NOW },
       '123': entry({ size: 7 }),
