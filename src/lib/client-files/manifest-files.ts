@@ -93,6 +93,11 @@ export function checkFileEntry(raw: unknown): EntryCheck {
   return entry === null ? { ok: false, refused: refused[0] ?? { path: '', reason: 'path' } } : { ok: true, entry };
 }
 
+function refuse(refused: RefusedEntry[] | undefined, entryPath: string, reason: RefusalReason): null {
+  refused?.push({ path: entryPath, reason });
+  return null;
+}
+
 /** `checkFileEntry` without a result object per entry: a large manifest has tens of thousands. */
 function checkedEntry(raw: unknown, refused: RefusedEntry[] | undefined): ManifestFile | null {
   const record = asRecord(raw);
@@ -107,26 +112,22 @@ function checkedEntry(raw: unknown, refused: RefusedEntry[] | undefined): Manife
     return null;
   }
   const out: ManifestFile = { path: entryPath };
-  const refuse = (reason: RefusalReason): null => {
-    refused?.push({ path: entryPath, reason });
-    return null;
-  };
 
   const size = Object.hasOwn(record, 'size') ? record.size : undefined;
   if (typeof size === 'number') {
-    if (!Number.isSafeInteger(size) || size < 0) return refuse('size');
+    if (!Number.isSafeInteger(size) || size < 0) return refuse(refused, entryPath, 'size');
     out.size = size;
   } else if (size !== undefined && size !== null) {
-    return refuse('size');
+    return refuse(refused, entryPath, 'size');
   }
 
   const hash = Object.hasOwn(record, 'hash') ? record.hash : undefined;
   if (typeof hash === 'string') {
     const bare = normalizeHash(hash);
-    if (!isSha256Hex(bare)) return refuse('hash');
+    if (!isSha256Hex(bare)) return refuse(refused, entryPath, 'hash');
     out.hash = bare;
   } else if (hash !== undefined && hash !== null) {
-    return refuse('hash');
+    return refuse(refused, entryPath, 'hash');
   }
   return out;
 }
@@ -310,10 +311,27 @@ export async function readClientFileListInTurns(
   const refused: RefusedEntry[] = [];
   let count = 0;
   await turn();
-  for (const entry of selectionEntries(manifest, refused)) {
-    keepLatest(byKey, entry);
-    count += 1;
-    if (count % SELECTION_ENTRIES_PER_TURN === 0) await turn();
+  // Plain loops rather than the generators: a generator step per entry shows in a large manifest.
+  const groups: { raws: readonly unknown[]; baseUrl: string | undefined }[] = [];
+  const nested = isNestedManifest(manifest);
+  if (nested) {
+    const client = field(manifest, 'client');
+    groups.push({ raws: list(field(client, 'files')), baseUrl: stringField(client, 'base_url') });
+    for (const patch of getPatches(manifest)) groups.push({ raws: rawPatchFiles(patch), baseUrl: stringField(patch, 'base_url') });
+  } else {
+    groups.push({ raws: list(field(manifest, 'files')), baseUrl: undefined });
+  }
+  for (const { raws, baseUrl } of groups) {
+    for (const raw of raws) {
+      const entry = checkedEntry(raw, refused);
+      if (entry === null) continue;
+      // A flat manifest's entries carry their own base, a nested one's that of their group.
+      const base = nested ? baseUrl : stringField(raw, 'base_url');
+      if (base !== undefined) entry.base_url = base;
+      keepLatest(byKey, entry);
+      count += 1;
+      if (count % SELECTION_ENTRIES_PER_TURN === 0) await turn();
+    }
   }
   return { files: [...byKey.values()], refused };
 }

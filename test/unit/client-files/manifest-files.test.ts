@@ -21,6 +21,8 @@ import {
   isNestedManifest,
   normalizeHash,
   parseFileEntry,
+  readClientFileList,
+  readClientFileListInTurns,
   sanitizeRepairFileInput,
   type ManifestFile,
 } from '../../../src/lib/client-files/manifest-files.js';
@@ -107,6 +109,14 @@ describe('file lists', () => {
     const empty = { client: { files: [] }, patches: [], files: [{ ...file('flat'), base_url: 'https://cdn.velmora.example/own/' }] };
     expect(getClientFileSelection(empty)).toEqual([]);
     expect(getAllManifestFiles(empty)).toEqual([{ path: 'flat', size: 10, hash: H1, base_url: 'https://cdn.velmora.example/own/' }]);
+  });
+
+  it.each([
+    ['nested, with patches and a repeated file', nested],
+    ['flat, with own bases and a refused entry', { files: [{ ...file('a'), base_url: 'https://cdn.velmora.example/own/' }, { ...file('b'), base_url: 'https://cdn.velmora.example/b/' }, file('a', H2), file('../up')] }],
+    ['no lists', {}],
+  ])('%s: the list read in turns is the one read at once', async (_what, manifest) => {
+    expect(await readClientFileListInTurns(manifest, () => Promise.resolve())).toEqual(readClientFileList(manifest));
   });
 
   it('handles a client of 200 000 files with duplicates quickly', () => {
@@ -325,7 +335,7 @@ describe('bad manifests', () => {
     expect(fs.readdirSync(FIXTURES).sort()).toEqual(CORPUS.map(([name]) => name).sort());
   });
 
-  it.each(CORPUS)('%s', (name, expected) => {
+  it.each(CORPUS)('%s', async (name, expected) => {
     vi.spyOn(log, 'warn').mockImplementation(() => undefined);
     const manifest: unknown = JSON.parse(fs.readFileSync(path.join(FIXTURES, name), 'utf8'));
     const posix = outcomeOf(manifest, '/games/velmora', 'linux');
@@ -354,6 +364,8 @@ describe('bad manifests', () => {
       expect(f.size === undefined || (Number.isSafeInteger(f.size) && f.size >= 0)).toBe(true);
       expect(f.hash === undefined || /^[0-9a-f]{64}$/.test(f.hash)).toBe(true);
     }
+    // The download run reads the list in turns: the same entries and refusals.
+    expect(await readClientFileListInTurns(manifest, () => Promise.resolve())).toEqual(readClientFileList(manifest));
     vi.restoreAllMocks();
   });
 });
