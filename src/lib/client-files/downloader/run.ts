@@ -61,6 +61,8 @@ export class Run {
   threads: Promise<TransferThreads | null> | null = null;
   /** Folders made for the run's files, each once. */
   readonly folders = new Map<string, Promise<void>>();
+  /** Files larger than a group flush suits, from their fetch until they are placed or given up. */
+  largeInFlight = 0;
   /** What ended the run early (a full disk), or null. */
   stopped: RunStop | null = null;
 

@@ -14,6 +14,8 @@ export interface SlotSpec {
   hash: string | null;
   /** The old final file goes first: the manifest's hash for it changed. */
   removeDest: boolean;
+  /** No large file was in flight when this one started: a syncfs may make it durable. */
+  groupFlush: boolean;
 }
 
 export interface ThreadData {

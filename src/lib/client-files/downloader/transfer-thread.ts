@@ -19,6 +19,7 @@ import { useProxySettings } from '../../http/proxy.js';
 import { clearConnectionRouting, setConnectionRouting, type ConnectionRoutingOptions } from '../../http/routing.js';
 import { PACKAGED_BUILD, USER_AGENT } from '../../shared/build-config.js';
 import { LOG_TAG, MIB, RESPONSE_TIMEOUT_MS, WRITE_BLOCK_BYTES } from './constants.js';
+import { FileSystemFlusher, flushesWhole, syncfsProgram } from './file-system-flush.js';
 import { toWire, type AttemptOutcome, type FromThread, type PlacedItem, type SlotSpec, type ThreadData, type ToThread } from './thread-protocol.js';
 
 /** Bytes are told to the run at most this often (ms); the stall watch and the cap need no more. */
@@ -80,7 +81,7 @@ interface Slot extends SlotSpec {
   /** The temporary file's size as prepared; later attempts look again. */
   offset: number | null;
   /** What the verification found on disk; a rename keeps size and time. */
-  checked: { size: number; mtimeMs: number } | null;
+  checked: { size: number; mtimeMs: number; dev: number } | null;
 }
 
 /**
@@ -433,7 +434,7 @@ function verify(slot: Slot): boolean {
   const st = slot.fd !== null ? fs.fstatSync(slot.fd) : fs.statSync(slot.tmp, { throwIfNoEntry: false });
   if (st === undefined) return false;
   const size = st.size;
-  slot.checked = { size, mtimeMs: st.mtimeMs };
+  slot.checked = { size, mtimeMs: st.mtimeMs, dev: st.dev };
   if (slot.size !== undefined && size !== slot.size) return false;
   if (slot.hash === null) return true;
   const digest = slot.hashValid && slot.digest !== null && slot.hashed === size ? slot.digest.digest('hex') : hashFile(slot.tmp);
@@ -487,22 +488,111 @@ function moveIntoPlace(slot: Slot): { size: number; mtimeMs: number } {
   return { size: st.size, mtimeMs: st.mtimeMs };
 }
 
-/** One flush for every finished file, then their renames: one wait on the disk for many files. */
-async function flushBatch(): Promise<void> {
+/** Where one syncfs makes a group durable (Linux, local file systems); null elsewhere. */
+const syncfs = ((): FileSystemFlusher | null => {
+  const program = syncfsProgram();
+  return program === null ? null : new FileSystemFlusher(program);
+})();
+const flushesWholeByDevice = new Map<number, boolean>();
+/** The group a syncfs is making durable; files finished meanwhile wait for the next one. */
+let flushing: Promise<void> | null = null;
+
+/**
+ * One syncfs per file system of the group, asked after every file's last write; true for each
+ * file whose file system answered that its writes are on the disk.
+ */
+async function syncWhole(batch: Slot[]): Promise<boolean[]> {
+  const flusher = syncfs;
+  if (flusher === null) return batch.map(() => false);
+  const folders = new Map<number, string>();
+  for (const slot of batch) {
+    const dev = slot.checked?.dev;
+    if (!slot.groupFlush || dev === undefined || folders.has(dev)) continue;
+    const folder = path.dirname(slot.tmp);
+    let whole = flushesWholeByDevice.get(dev);
+    if (whole === undefined) {
+      whole = flushesWhole(folder);
+      flushesWholeByDevice.set(dev, whole);
+    }
+    if (whole) folders.set(dev, folder);
+  }
+  const done = new Map(await Promise.all([...folders].map(async ([dev, folder]) => [dev, await flusher.flush(folder)] as const)));
+  return batch.map((slot) => slot.groupFlush && slot.checked !== null && done.get(slot.checked.dev) === true);
+}
+
+/** Every finished file made durable, then renamed: one wait on the disk for many files. */
+function flushBatch(): Promise<void> {
   if (batchTimer !== null) clearTimeout(batchTimer);
   batchTimer = null;
+  // A syncfs is running: what finished since goes with the next one, asked when it ends.
+  if (flushing !== null) return flushing;
   const batch = pending;
   pending = [];
-  if (batch.length === 0) return;
+  if (batch.length === 0) return Promise.resolve();
+  const placing = placeBatch(batch);
+  // Flushed file by file, groups run side by side, as many as the thread pool takes.
+  if (syncfs === null || !batch.some((slot) => slot.groupFlush)) return placing;
+  flushing = placing.finally(() => {
+    flushing = null;
+    if (pending.length > 0) void flushBatch();
+  });
+  return flushing;
+}
+
+/**
+ * A file's own flush. Its descriptor, open since before its writes, also reports a write-back
+ * that failed.
+ */
+async function flushOwn(slot: Slot): Promise<void> {
+  if (slot.fd === null) {
+    // Complete from an earlier run (a 416 answer): its bytes were never opened here.
+    const fd = fs.openSync(slot.tmp, 'r+');
+    slot.fd = fd;
+  }
+  await fdatasync(slot.fd);
+}
+
+/** Settles once either way has the file on the disk; fails only when both failed. */
+function eitherFlush(own: () => Promise<void>, whole: Promise<boolean>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = 0;
+    let ownError = new Error('flush failed');
+    own().then(resolve, (err: unknown) => {
+      ownError = err instanceof Error ? err : new Error(String(err));
+      failed += 1;
+      if (failed === 2) reject(ownError);
+    });
+    void whole.then((ok) => {
+      if (ok) resolve();
+      else if (++failed === 2) reject(ownError);
+    });
+  });
+}
+
+/**
+ * A syncfs answers in a few milliseconds on a file system with little else to write; one slowed
+ * down by other writes (other programs, a large file of this run) is raced by each file's own
+ * flush from then on, so no file waits on more than its own bytes for long.
+ */
+const SYNCFS_ALONE_MS = 20;
+
+async function placeBatch(batch: Slot[]): Promise<void> {
+  await Promise.all(batch.map(settleSync));
+  const whole = syncWhole(batch);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const answered = await Promise.race([
+    whole,
+    new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        resolve(null);
+      }, SYNCFS_ALONE_MS);
+    }),
+  ]);
+  clearTimeout(timer);
   const synced = await Promise.allSettled(
-    batch.map(async (slot) => {
-      await settleSync(slot);
-      if (slot.fd === null) {
-        // Complete from an earlier run (a 416 answer): its bytes were never opened here.
-        const fd = fs.openSync(slot.tmp, 'r+');
-        slot.fd = fd;
-      }
-      await fdatasync(slot.fd);
+    batch.map((slot, index) => {
+      if (answered === null) return eitherFlush(() => flushOwn(slot), whole.then((done) => done[index] === true));
+      return answered[index] === true ? Promise.resolve() : flushOwn(slot);
     }),
   );
   const items: PlacedItem[] = [];
@@ -660,8 +750,12 @@ port.on('message', (m: ToThread) => {
       cancelled = true;
       for (const slot of slots.values()) release(slot);
       void Promise.allSettled([...inflight])
-        .then(() => flushBatch())
+        .then(async () => {
+          await flushing;
+          await flushBatch();
+        })
         .finally(() => {
+          syncfs?.close();
           post({ op: 'closed' });
         });
       return;

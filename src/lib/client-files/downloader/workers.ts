@@ -42,6 +42,17 @@ export interface WorkerDeps {
  */
 const NEXT_IN_LANE_MAX_BYTES = 4 * 1024 * 1024;
 
+/**
+ * A syncfs writes out everything the file system holds unwritten: while a file larger than this
+ * arrives, it would push out that file's bytes and hold its writer, so files are then flushed
+ * one by one.
+ */
+const GROUP_FLUSH_MAX_BYTES = 4 * 1024 * 1024;
+
+function isLarge(file: ManifestFile): boolean {
+  return typeof file.size !== 'number' || file.size > GROUP_FLUSH_MAX_BYTES;
+}
+
 /** The files a lane's workers have on its thread, and who waits for the lane to be free. */
 class Lane {
   busy = 0;
@@ -126,6 +137,8 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number,
       run.aborts.set(file.path, abort);
       let place: () => Promise<void>;
       gate.enter();
+      const large = isLarge(file);
+      if (large) run.largeInFlight += 1;
       try {
         // A file taken just before a pause is not started until the run resumes.
         await waitWhilePaused(run, deps.timers);
@@ -135,17 +148,28 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number,
         }
         place = await fetchFile(run, deps, baseUrl, file, abort.signal, lane);
       } catch (err) {
+        if (large) run.largeInFlight -= 1;
         run.aborts.delete(file.path);
         if (!handleFailure(run, deps, file, err)) return;
         continue;
       } finally {
         gate.leave();
       }
+      const fetched = place;
+      const placeOnce = large
+        ? async (): Promise<void> => {
+            try {
+              await fetched();
+            } finally {
+              run.largeInFlight -= 1;
+            }
+          }
+        : fetched;
       if (threads === null) {
         await placing;
-        placing = settle(run, deps, file, place);
+        placing = settle(run, deps, file, placeOnce);
       } else {
-        const settling: Promise<void> = settle(run, deps, file, place).finally(() => placings.delete(settling));
+        const settling: Promise<void> = settle(run, deps, file, placeOnce).finally(() => placings.delete(settling));
         placings.add(settling);
       }
     }
@@ -306,6 +330,7 @@ async function fetchFile(
             ...(typeof file.size === 'number' ? { size: file.size } : {}),
             hash: run.sizesOnly || typeof file.hash !== 'string' ? null : normalizeHash(file.hash),
             removeDest: hashChanged,
+            groupFlush: run.largeInFlight === 0,
           },
           { onBytes, ...throttle },
           signal,
