@@ -336,6 +336,13 @@ export class FileCheckCache {
     return counts(value) ? value : undefined;
   }
 
+  /** Whether `get` would give an entry, without building it. */
+  has(filePath: string): boolean {
+    this.load();
+    if (this.rows !== null && typeof this.entries.get(filePath) === 'number') return true;
+    return this.get(filePath) !== undefined;
+  }
+
   remove(filePath: string): void {
     this.load();
     this.entries.delete(filePath);

@@ -123,7 +123,8 @@ function checkedEntry(raw: unknown, refused: RefusedEntry[] | undefined): Manife
 
   const hash = Object.hasOwn(record, 'hash') ? record.hash : undefined;
   if (typeof hash === 'string') {
-    const bare = normalizeHash(hash);
+    // Most manifests already give the bare lower-case form.
+    const bare = isSha256Hex(hash) ? hash : normalizeHash(hash);
     if (!isSha256Hex(bare)) return refuse(refused, entryPath, 'hash');
     out.hash = bare;
   } else if (hash !== undefined && hash !== null) {

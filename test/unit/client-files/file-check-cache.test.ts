@@ -170,7 +170,10 @@ describe('store and save', () => {
       const sync = makeCache();
       const background = makeCache();
       await background.loadAsync();
-      for (const key of Object.keys(content)) expect(background.get(key), key).toEqual(sync.get(key));
+      for (const key of Object.keys(content)) {
+        expect(background.get(key), key).toEqual(sync.get(key));
+        expect(background.has(key), key).toBe(sync.get(key) !== undefined);
+      }
       // A save writes back exactly what was read.
       await background.save();
       expect(await fs.readFile(cacheFile(), 'utf8')).toBe(JSON.stringify(content, null, 2));

@@ -139,7 +139,7 @@ export async function scanLocalFiles(
   const judge = (file: ManifestFile, stats: { size: number; mtimeMs: number }): void => {
     if (!ctx.cache.isUpToDate(file, stats)) return;
     upToDate.set(file.path, file.hash ?? null);
-    if (ctx.cache.get(file.path) !== undefined) cached += 1;
+    if (ctx.cache.has(file.path)) cached += 1;
     else sizeOnly += 1;
   };
   for (let index = 0; index < files.length; index += 1) {
