@@ -100,7 +100,15 @@ for (const shape of shapes) {
     },
   ];
   process.stderr.write(`== ${shape}\n`);
-  samples.push(...(await runRounds(variants, rounds)));
+  // A run right after curl's is slower than one after the engine's (same build measured both
+  // ways: ~1.6 s against ~1.2 s on the corpus), so every variant must follow each of the others:
+  // odd rounds run the order of the round before backwards, even rounds rotate it by one.
+  for (let round = 0; round < rounds; round++) {
+    const shift = Math.floor(round / 2);
+    const rotated = variants.map((_, i) => variants[(i + shift) % variants.length] as Variant);
+    const order = round % 2 === 1 ? rotated.reverse() : rotated;
+    samples.push(...(await runRounds(order, 1, round)));
+  }
 }
 fs.rmSync(dest, { recursive: true, force: true });
 

@@ -66,13 +66,14 @@ async function runOnce(round: number, variant: Variant, scratch: string): Promis
   return { round, name: variant.name, wallMs, maxRssKiB, exit, report: parseReport(stdout) };
 }
 
-export async function runRounds(variants: readonly Variant[], rounds: number): Promise<Sample[]> {
+/** `first`: the number of the first round (its order is the one given), for a driver that orders each round itself. */
+export async function runRounds(variants: readonly Variant[], rounds: number, first = 0): Promise<Sample[]> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const samples: Sample[] = [];
   try {
-    for (let round = 0; round < rounds; round++) {
+    for (let round = first; round < first + rounds; round++) {
       for (let i = 0; i < variants.length; i++) {
-        const variant = variants[(i + round) % variants.length];
+        const variant = variants[(i + round - first) % variants.length];
         if (variant === undefined) continue;
         const sample = await runOnce(round, variant, scratch);
         samples.push(sample);

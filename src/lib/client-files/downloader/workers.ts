@@ -45,9 +45,9 @@ const NEXT_IN_LANE_MAX_BYTES = 4 * 1024 * 1024;
 /**
  * A syncfs writes out everything the file system holds unwritten: while a file larger than this
  * arrives, it would push out that file's bytes and hold its writer, so files are then flushed
- * one by one.
+ * one by one. Files of a few hundred KiB gained nothing from it in the bench.
  */
-const GROUP_FLUSH_MAX_BYTES = 4 * 1024 * 1024;
+const GROUP_FLUSH_MAX_BYTES = 64 * 1024;
 
 function isLarge(file: ManifestFile): boolean {
   return typeof file.size !== 'number' || file.size > GROUP_FLUSH_MAX_BYTES;
