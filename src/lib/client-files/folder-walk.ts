@@ -11,7 +11,8 @@ const WALK_FILES_PER_MESSAGE = 4096;
 const WALK_THREADS = 2;
 
 // Plain script: the core is bundled, so the worker cannot load a module file of its own.
-// Folders are read through, never through a link: a linked folder's files are left to the scan.
+// Folders are read through, never through a link: a linked folder's files are left to the scan,
+// and lstat keeps a file swapped for a link after the listing out of the walk too.
 const WALKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -42,7 +43,7 @@ walk: while (folders.length > 0) {
     } else if (i % parts === part && entry.isFile()) {
       let st;
       try {
-        st = fs.statSync(folder + sep + entry.name, { throwIfNoEntry: false });
+        st = fs.lstatSync(folder + sep + entry.name, { throwIfNoEntry: false });
       } catch {
         continue;
       }
