@@ -56,10 +56,7 @@ export function quietFileFailures(
   options: { now?: () => number; write?: (line: string) => void } = {},
 ): void {
   const original = writer.transports.console;
-  const now = options.now ?? Date.now;
-  const write = options.write ?? ((line: string) => process.stderr.write(line));
-  let lastNotice = -Infinity;
-  let leftOut = 0;
+  const notice = failureNotices(options);
   writer.transports.console = new Proxy(original, {
     apply(target, thisArg, args: [ConsoleMessage]) {
       const [message] = args;
@@ -68,19 +65,30 @@ export function quietFileFailures(
         Reflect.apply(target, thisArg, args);
         return undefined;
       }
-      const at = now();
-      if (at - lastNotice < LOG_FILE_FAILURE_NOTICE_MS) {
-        leftOut += 1;
-        return undefined;
-      }
       const cause = error instanceof Error ? ((error as NodeJS.ErrnoException).code ?? error.message) : '';
-      const more = leftOut > 0 ? ` (${String(leftOut)} more since the last notice)` : '';
-      write(`${first}${cause === '' ? '' : ` ${cause}`}${more}\n`);
-      lastNotice = at;
-      leftOut = 0;
+      notice(`${first}${cause === '' ? '' : ` ${cause}`}`);
       return undefined;
     },
   });
+}
+
+/** Tells a failure on standard error at most once a minute, with the count of those left out. */
+function failureNotices(options: { now?: () => number; write?: (line: string) => void }): (text: string) => void {
+  const now = options.now ?? Date.now;
+  const write = options.write ?? ((line: string) => process.stderr.write(line));
+  let lastNotice = -Infinity;
+  let leftOut = 0;
+  return (text) => {
+    const at = now();
+    if (at - lastNotice < LOG_FILE_FAILURE_NOTICE_MS) {
+      leftOut += 1;
+      return;
+    }
+    const more = leftOut > 0 ? ` (${String(leftOut)} more since the last notice)` : '';
+    write(`${text}${more}\n`);
+    lastNotice = at;
+    leftOut = 0;
+  };
 }
 
 let logFolder: string | null = null;
@@ -176,21 +184,11 @@ export function formatLogLine(level: string, data: readonly unknown[], date: Dat
  */
 export function useLogFile(file: string, options: { now?: () => number; write?: (line: string) => void } = {}): void {
   const now = options.now ?? Date.now;
-  const notify = options.write ?? ((line: string) => process.stderr.write(line));
+  const notice = failureNotices(options);
   let size: number | null = null;
   let ready = false;
-  let lastNotice = -Infinity;
-  let leftOut = 0;
   const tell = (cause: string): void => {
-    const at = now();
-    if (at - lastNotice < LOG_FILE_FAILURE_NOTICE_MS) {
-      leftOut += 1;
-      return;
-    }
-    const more = leftOut > 0 ? ` (${String(leftOut)} more since the last notice)` : '';
-    notify(`${FILE_TRANSPORT_PREFIX} Can't write to ${file} ${cause}${more}\n`);
-    lastNotice = at;
-    leftOut = 0;
+    notice(`${FILE_TRANSPORT_PREFIX} Can't write to ${file} ${cause}`);
   };
   const rotate = (): void => {
     const { dir, name, ext } = path.parse(file);
