@@ -5,6 +5,8 @@ import path from 'node:path';
 import { USER_AGENT } from '../lib/shared/build-config.js';
 import { verifyClientFull, type VerifyEntry, type VerifyResult } from '../lib/client-files/client-verify-full.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
+import { FolderWalk } from '../lib/client-files/folder-walk.js';
+import { fetchManifestForDownload, sendManifestRequest, type SentManifestRequest } from '../lib/client-files/manifest-fetch.js';
 import { checkGameFolder, localGameFolderContext } from '../lib/settings/game-folder-rules.js';
 import { resolveAuthorizedGameRoot } from '../lib/settings/game-root.js';
 import {
@@ -164,7 +166,14 @@ function speedLimitFor(ctx: CommandContext): SpeedLimitSource {
 
 const MIB = 1_048_576;
 
-async function runDownload(ctx: CommandContext, root: string, options: StartOptions, texts: RunTexts, cache = readCheckCache(ctx)): Promise<Outcome> {
+async function runDownload(
+  ctx: CommandContext,
+  root: string,
+  options: StartOptions,
+  texts: RunTexts,
+  cache = readCheckCache(ctx),
+  sent: SentManifestRequest | null = null,
+): Promise<Outcome> {
   const { out, settings } = ctx;
   // The engine's speed needs a few ticks; a short run is summed up from its first and last report.
   const span: { first?: { at: number; bytes: number }; last?: { at: number; bytes: number } } = {};
@@ -193,6 +202,9 @@ async function runDownload(ctx: CommandContext, root: string, options: StartOpti
   const manager = new DownloadManager({
     fileCheckCache: cache,
     notify,
+    ...(sent === null
+      ? {}
+      : { fetchManifest: (url, fetchOptions) => fetchManifestForDownload(url, { ...fetchOptions, firstAttempt: sent.take(url, fetchOptions.signal) }) }),
     platform: ctx.platform,
     mirrorSettings: {
       read: () => settings.readWowSettingsJson(),
@@ -209,13 +221,18 @@ async function runDownload(ctx: CommandContext, root: string, options: StartOpti
   const onGiveUp = (): void => {
     manager.cancel();
   };
-  if (ctx.interrupt.aborted) return { code: ExitCode.CANCELLED, fields: { cancelled: true } };
+  if (ctx.interrupt.aborted) {
+    sent?.drop();
+    return { code: ExitCode.CANCELLED, fields: { cancelled: true } };
+  }
   ctx.interrupt.addEventListener('abort', onInterrupt, { once: true });
   wait.signal.addEventListener('abort', onGiveUp, { once: true });
   let result: StartResult;
   try {
     result = await manager.start(root, ctx.manifestUrl, { ...options, skipHashVerification: await skipHashes(settings) });
   } finally {
+    // A run that ended before its fetch leaves no request open.
+    sent?.drop();
     wait.answered();
     ctx.interrupt.removeEventListener('abort', onInterrupt);
     wait.signal.removeEventListener('abort', onGiveUp);
@@ -374,19 +391,56 @@ function readCheckCache(ctx: CommandContext): FileCheckCache {
   return cache;
 }
 
-export async function runInstall(ctx: CommandContext): Promise<Outcome> {
-  // Under the command line's lock already, so no other run rewrites it meanwhile.
-  const cache = readCheckCache(ctx);
-  const prepared = await prepareGameRoot(ctx, { adopt: true });
-  if ('outcome' in prepared) return prepared.outcome;
-  return runDownload(ctx, prepared.root, {}, INSTALL_TEXTS, cache);
+/**
+ * The stored game folder, when the command works in it: walked while it is judged again. Only a
+ * folder the player chose before: a new one is not read before the rules have taken it.
+ */
+function walkStoredFolderAhead(ctx: CommandContext): void {
+  const p = ctx.platform === 'win32' ? path.win32 : path.posix;
+  // Read here without a word: the judging below reads the settings again and answers for them.
+  const value = ctx.settings.readWowSettingsJsonSync().gamePath;
+  const stored = typeof value === 'string' ? value.trim() : '';
+  if (stored === '' || !p.isAbsolute(stored)) return;
+  const root = p.normalize(stored);
+  const named = ctx.gamePathArg?.trim();
+  if (named !== undefined && p.resolve(ctx.cwd, named) !== root) return;
+  FolderWalk.startAhead(root, ctx.platform);
 }
 
-export async function runUpdate(ctx: CommandContext): Promise<Outcome> {
+/** Install and update: the cache, the manifest and the folder's files are on their way while the game folder is judged. */
+async function runFullDownload(ctx: CommandContext, adopt: boolean, options: StartOptions, texts: RunTexts): Promise<Outcome> {
+  // Under the command line's lock already, so no other run rewrites it meanwhile.
   const cache = readCheckCache(ctx);
-  const prepared = await prepareGameRoot(ctx, { adopt: false });
-  if ('outcome' in prepared) return prepared.outcome;
-  return runDownload(ctx, prepared.root, { patchesOnly: true }, UPDATE_TEXTS, cache);
+  // Its threads take longest to come up.
+  walkStoredFolderAhead(ctx);
+  const sent = sendManifestRequest(ctx.manifestUrl);
+  let prepared: Awaited<ReturnType<typeof prepareGameRoot>>;
+  try {
+    prepared = await prepareGameRoot(ctx, { adopt });
+  } catch (err) {
+    sent.drop();
+    FolderWalk.dropAhead();
+    throw err;
+  }
+  if ('outcome' in prepared) {
+    sent.drop();
+    FolderWalk.dropAhead();
+    return prepared.outcome;
+  }
+  try {
+    return await runDownload(ctx, prepared.root, options, texts, cache, sent);
+  } finally {
+    // A run that never started its walk (cancelled, or another folder) leaves no thread behind.
+    FolderWalk.dropAhead();
+  }
+}
+
+export function runInstall(ctx: CommandContext): Promise<Outcome> {
+  return runFullDownload(ctx, true, {}, INSTALL_TEXTS);
+}
+
+export function runUpdate(ctx: CommandContext): Promise<Outcome> {
+  return runFullDownload(ctx, false, { patchesOnly: true }, UPDATE_TEXTS);
 }
 
 export const COMMAND_RUNNERS: Readonly<Record<CommandName, (ctx: CommandContext) => Promise<Outcome>>> = {

@@ -123,8 +123,32 @@ export class FolderWalk {
     }
   }
 
+  // Started before the run knew its folder; the run's own start takes it over.
+  private static ahead: FolderWalk | null = null;
+
   static start(root: string, platform: string, parts = WALK_THREADS): FolderWalk {
-    return new FolderWalk(root, platform === 'win32' ? '\\' : '/', parts);
+    const sep = platform === 'win32' ? '\\' : '/';
+    const ahead = FolderWalk.ahead;
+    FolderWalk.ahead = null;
+    if (ahead !== null && ahead.root === root && ahead.sep === sep && !ahead.stopped) return ahead;
+    ahead?.stop();
+    return new FolderWalk(root, sep, parts);
+  }
+
+  /**
+   * Starts the walk of a folder that a run is about to be given (the command line's stored game
+   * folder, while it judges it again): the next `start` for that folder takes it over, any
+   * other `start` or `dropAhead` ends it.
+   */
+  static startAhead(root: string, platform: string, parts = WALK_THREADS): FolderWalk {
+    FolderWalk.ahead?.stop();
+    FolderWalk.ahead = new FolderWalk(root, platform === 'win32' ? '\\' : '/', parts);
+    return FolderWalk.ahead;
+  }
+
+  static dropAhead(): void {
+    FolderWalk.ahead?.stop();
+    FolderWalk.ahead = null;
   }
 
   /** What the walk found so far for this path below the root; undefined means "look yourself". */
@@ -175,8 +199,11 @@ export class FolderWalk {
     clearTimeout(timer);
   }
 
+  private stopped = false;
+
   /** Ends the walk; what it found stays readable. */
   stop(): void {
+    this.stopped = true;
     for (const worker of this.workers) void worker.terminate();
   }
 }

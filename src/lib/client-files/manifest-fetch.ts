@@ -183,6 +183,42 @@ export interface DownloadManifestFetchOptions extends ManifestFetchOptions {
   wait?: (ms: number) => Promise<void>;
   /** Told of each failed attempt that will be tried again. */
   onRetry?: (attempt: number, error: string) => void;
+  /** The first attempt, already sent (`sendManifestRequest`); the retries are made here. */
+  firstAttempt?: Promise<ManifestFetchResult>;
+}
+
+/** The download run's first GET of a manifest, sent before the run asks for it. */
+export interface SentManifestRequest {
+  readonly url: string;
+  /** The attempt for a run that fetches `url`, given once; the run's signal then cancels it. */
+  take(url: string, signal: AbortSignal): Promise<ManifestFetchResult> | undefined;
+  /** Cancels it unless a run took it. */
+  drop(): void;
+}
+
+/**
+ * Sends the download run's first manifest request at once: a caller with local work to do
+ * first (the command line judging the game folder) has the answer on its way meanwhile.
+ */
+export function sendManifestRequest(url: string): SentManifestRequest {
+  const controller = new AbortController();
+  const result = fetchManifest(url, MANIFEST_FETCH_PROFILES.download, { signal: controller.signal });
+  let taken = false;
+  return {
+    url,
+    take: (wanted, signal) => {
+      if (taken || wanted !== url || controller.signal.aborted) return undefined;
+      taken = true;
+      if (signal.aborted) controller.abort(signal.reason);
+      else signal.addEventListener('abort', () => {
+        controller.abort(signal.reason);
+      }, { once: true });
+      return result;
+    },
+    drop: () => {
+      if (!taken) controller.abort();
+    },
+  };
 }
 
 /** A function, so that a look after an await reads the signal afresh. */
@@ -202,7 +238,7 @@ const realWait = (ms: number): Promise<void> =>
 export async function fetchManifestForDownload(url: string, options: DownloadManifestFetchOptions = {}): Promise<unknown> {
   const wait = options.wait ?? realWait;
   for (let attempt = 1; ; attempt += 1) {
-    const result = await fetchManifest(url, MANIFEST_FETCH_PROFILES.download, options);
+    const result = attempt === 1 && options.firstAttempt !== undefined ? await options.firstAttempt : await fetchManifest(url, MANIFEST_FETCH_PROFILES.download, options);
     if (result.ok) return result.manifest;
     if (!worthRetrying(result) || options.signal?.aborted === true) throw new Error(result.error);
     const delay = MANIFEST_RETRY_DELAYS[attempt - 1];

@@ -13,6 +13,7 @@ import {
   MANIFEST_GAVE_UP,
   MANIFEST_RETRY_DELAYS,
   ManifestUnavailableError,
+  sendManifestRequest,
   type ManifestCaller,
 } from '../../../src/lib/client-files/manifest-fetch.js';
 import { SecurityManager } from '../../../src/lib/settings/security.js';
@@ -202,6 +203,47 @@ describe("the download run's manifest fetch", () => {
     await vi.advanceTimersByTimeAsync(idle + 1);
     expect(await outcome).toBeInstanceOf(ManifestUnavailableError);
     expect(site.requests).toHaveLength(4);
+  });
+});
+
+describe('a manifest request sent before the run asks for it', () => {
+  const noWait = { wait: () => Promise.resolve() };
+
+  it.each<[string, DevHandler[], number]>([
+    ['answered: the run makes no request of its own', [json(200, MANIFEST)], 1],
+    ['failed: the run tries again as after its own first attempt', [text(503, 'down'), json(200, MANIFEST)], 2],
+  ])('%s', async (_name, answers, requests) => {
+    let seen = 0;
+    site.on('GET', '/api/client-manifest', (req, res) => (answers[Math.min(seen++, answers.length - 1)] as DevHandler)(req, res));
+    const sent = sendManifestRequest(url());
+    await site.nextRequest();
+    const retries: number[] = [];
+    const run = new AbortController();
+    const firstAttempt = sent.take(url(), run.signal);
+    expect(firstAttempt).toBeDefined();
+    await expect(fetchManifestForDownload(url(), { ...noWait, signal: run.signal, firstAttempt, onRetry: (n) => retries.push(n) })).resolves.toEqual(MANIFEST);
+    expect(site.requests).toHaveLength(requests);
+    expect(retries).toHaveLength(requests - 1);
+    // Given once, and only for its own address.
+    expect(sent.take(url(), run.signal)).toBeUndefined();
+  });
+
+  it('is cancelled by the run that took it, or when dropped before any run took it', async () => {
+    site.on('GET', '/api/client-manifest', silent());
+    const taken = sendManifestRequest(url());
+    const run = new AbortController();
+    const other = sendManifestRequest(url());
+    expect(other.take(siteAddress('/api/other'), run.signal)).toBeUndefined();
+    other.drop();
+    const pending = fetchManifestForDownload(url(), { ...noWait, signal: run.signal, firstAttempt: taken.take(url(), run.signal) });
+    await site.nextRequest();
+    taken.drop();
+    run.abort();
+    await expect(pending).rejects.toThrow('Request aborted');
+
+    const dropped = sendManifestRequest(url());
+    dropped.drop();
+    expect(dropped.take(url(), new AbortController().signal)).toBeUndefined();
   });
 });
 

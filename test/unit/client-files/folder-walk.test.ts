@@ -62,6 +62,36 @@ describe('the folder walk', () => {
     expect(walk.getAt(path.join(tmp, 'game2', 'Wow.exe'), 'Wow.exe')).toBeUndefined();
   });
 
+  it('started ahead, is taken over by the next start for its folder only, once', async () => {
+    await makeTree();
+    const ahead = FolderWalk.startAhead(root, 'linux');
+    expect(FolderWalk.start(root, 'linux')).toBe(ahead);
+    const again = FolderWalk.start(root, 'linux');
+    expect(again).not.toBe(ahead);
+    again.stop();
+    await ahead.settle(10_000);
+    expect(ahead.get('Wow.exe')).toEqual({ size: 30, mtimeMs: fsSync.statSync(path.join(root, 'Wow.exe')).mtimeMs });
+
+    // Another folder, or a walk dropped before any run took it: ended, and not handed out.
+    const ends = [
+      (): void => {
+        FolderWalk.start(tmp, 'linux').stop();
+      },
+      (): void => {
+        FolderWalk.dropAhead();
+      },
+    ];
+    for (const end of ends) {
+      const unused = FolderWalk.startAhead(root, 'linux');
+      end();
+      await unused.settle(10_000);
+      expect(unused.done).toBe(true);
+      const fresh = FolderWalk.start(root, 'linux');
+      expect(fresh).not.toBe(unused);
+      fresh.stop();
+    }
+  });
+
   it('ends at once, having found nothing, for a game folder that is not there', async () => {
     await fs.rm(root, { recursive: true });
     const walk = await walked(2);
