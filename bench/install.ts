@@ -5,8 +5,9 @@
 // the harness's make-shape.mjs. Each engine run also reports the event loop's longest delay
 // and 99th percentile during its download phase; GNU time gives every run's peak RSS.
 // `--main-thread` adds the engine with its transfers on the event loop, as it was before the
-// transfer threads, to the same rounds. `--baseline FILE` adds another build's engine-install.js
-// (bundled from another checkout, with its transfer-thread.js beside it) as one more variant.
+// transfer threads, to the same rounds. `--baseline FILE` adds another build's engine-install.cjs
+// (or engine-install.js where it has none; bundled from another checkout, with its
+// transfer-thread.js beside it) as one more variant.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,7 +34,8 @@ const LOOP_BARS = { max: 30, p99: 10 };
 
 const scratch = path.resolve(values.scratch);
 const here = path.dirname(fileURLToPath(import.meta.url));
-const engine = path.join(here, 'engine-install.js');
+// The entry that sizes the thread pool as the command line's does; a build without one has the driver alone.
+const engine = ['engine-install.cjs', 'engine-install.js'].map((name) => path.join(here, name)).find((file) => fs.existsSync(file)) ?? path.join(here, 'engine-install.js');
 const ca = path.join(scratch, 'tls', 'ca.pem');
 const dest = path.join(scratch, 'dest-install');
 const q = (s: string): string => `'${s.replace(/'/g, "'\\''")}'`;

@@ -32,6 +32,11 @@ bundle() { # bundle NAME [esbuild options]: bench/NAME.ts -> dist/bench/NAME.js
 bundle verify --alias:electron-log/node=./src/cli/log-library-stand-in.ts
 bundle check-phase
 bundle engine-install
+# Its entry as the bench runs it: CommonJS, so it sizes the thread pool before the driver loads.
+npx esbuild bench/engine-install-entry.ts --bundle --platform=node --format=cjs --target=node20 --log-level=warning \
+  --outfile=dist/bench/engine-install.cjs
+# dist/ is CommonJS where the build has run; these bundles are ES modules.
+echo '{"type":"module"}' > dist/bench/package.json
 bundle install
 # The engine's transfer thread, found beside the bundle that starts it.
 npx esbuild src/lib/client-files/downloader/transfer-thread.ts --bundle --platform=node --format=esm \
@@ -58,7 +63,7 @@ for what in "${WHAT[@]}"; do
       echo "== install: project engine vs node-inline and curl (harness)"
       bash "$HARNESS/serve.sh" status
       # Single quotes: the harness's sh expands DEST, CA and CORPUS for each run.
-      PROJECT_CMD="node '$ROOT/dist/bench/engine-install.js'"' --dest "$DEST" --ca "$CA" --corpus "$CORPUS"' \
+      PROJECT_CMD="node '$ROOT/dist/bench/engine-install.cjs'"' --dest "$DEST" --ca "$CA" --corpus "$CORPUS"' \
         bash "$HARNESS/bench-download.sh" -n "${ROUNDS_INSTALL:-5}" project node-inline curl
       ;;
     verify)

@@ -6,9 +6,22 @@ import fs from 'node:fs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Bundled CommonJS libraries call `require`; an ES module has none of its own.
-export const TRANSFER_THREAD_BANNER =
-  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+// dist/ itself is CommonJS, so that `node dist/cli.js` starts in a small CommonJS entry that
+// sizes the thread pool before an ES module load starts it (src/lib/shared/thread-pool.ts). The
+// folders of ES module bundles say so for themselves; a new one needs its line here. The
+// bench's folder holds ES module drivers bundled by bench/run-all.sh and by hand.
+const MODULE_FOLDERS = ['main', 'tools', 'bench'];
+const DEV_ONLY_FOLDERS = new Set(['tools', 'bench']);
+
+function writeScopes(out, release) {
+  fs.mkdirSync(out('dist'), { recursive: true });
+  fs.writeFileSync(out('dist/package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
+  for (const folder of MODULE_FOLDERS) {
+    if (release && DEV_ONLY_FOLDERS.has(folder)) continue;
+    fs.mkdirSync(out(`dist/${folder}`), { recursive: true });
+    fs.writeFileSync(out(`dist/${folder}/package.json`), `${JSON.stringify({ type: 'module' })}\n`);
+  }
+}
 
 // Development and test entries; a release build leaves them out.
 const DEV_ONLY = new Set(['main/browser-main', 'tools/dev-site', 'tools/sign-update']);
@@ -24,6 +37,7 @@ export async function buildCore({ release = false, outRoot = root } = {}) {
   const out = (file) => path.join(outRoot, file);
   // A stale development file must not end up in a release.
   if (release) fs.rmSync(out('dist'), { recursive: true, force: true });
+  writeScopes(out, release);
   const common = {
     absWorkingDir: root,
     bundle: true,
@@ -72,12 +86,20 @@ export async function buildCore({ release = false, outRoot = root } = {}) {
     // The command line writes its own log file and never loads the log library.
     esbuild.build({
       ...common,
-      entryPoints: { cli: 'src/cli/index.ts' },
-      outdir: out('dist'),
+      entryPoints: ['src/cli/index.ts'],
+      outfile: out('dist/cli.mjs'),
       platform: 'node',
       format: 'esm',
       packages: 'external',
       alias: { 'electron-log/node': './src/cli/log-library-stand-in.ts' },
+    }),
+    // What `node dist/cli.js` runs first: the thread pool sized, then dist/cli.mjs.
+    esbuild.build({
+      ...common,
+      entryPoints: ['src/cli/entry.ts'],
+      outfile: out('dist/cli.js'),
+      platform: 'node',
+      format: 'cjs',
     }),
     // The download engine's transfer thread: one self-contained file beside the bundles that
     // start it, so it loads wherever they do.
@@ -86,9 +108,8 @@ export async function buildCore({ release = false, outRoot = root } = {}) {
       entryPoints: ['src/lib/client-files/downloader/transfer-thread.ts'],
       outfile: out('dist/transfer-thread.js'),
       platform: 'node',
-      format: 'esm',
+      format: 'cjs',
       external: ['electron'],
-      banner: { js: TRANSFER_THREAD_BANNER },
     }),
   ]);
 }

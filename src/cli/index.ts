@@ -208,7 +208,8 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
   }
 }
 
-async function main(): Promise<void> {
+/** Runs the command line on this process: its arguments, streams and signals. */
+export async function main(): Promise<void> {
   const controller = new AbortController();
   const onSignal = (): void => {
     // A second Ctrl-C does not wait for the run to wind down.

@@ -10,10 +10,12 @@ const BANNER = "import { createRequire as __createRequire } from 'node:module'; 
 
 /**
  * Bundles src/cli/index.ts into `dir`, with the download engine's transfer thread beside it as
- * the packaged app carries it; the bundle needs nothing from node_modules.
+ * the packaged app carries it; the bundle needs nothing from node_modules. What runs is the
+ * CommonJS entry players start, which sizes the thread pool and then loads the bundle.
  */
 export async function bundleCli(dir: string): Promise<string> {
   const outfile = path.join(dir, 'cli.mjs');
+  const entry = path.join(dir, 'cli.cjs');
   const common: BuildOptions = {
     bundle: true,
     platform: 'node',
@@ -25,13 +27,14 @@ export async function bundleCli(dir: string): Promise<string> {
   };
   await Promise.all([
     build({ ...common, entryPoints: [path.resolve('src/cli/index.ts')], outfile }),
+    build({ ...common, entryPoints: [path.resolve('src/cli/entry.ts')], outfile: entry, format: 'cjs', banner: {} }),
     build({
       ...common,
       entryPoints: [path.resolve('src/lib/client-files/downloader/transfer-thread.ts')],
       outfile: path.join(dir, 'transfer-thread.mjs'),
     }),
   ]);
-  return outfile;
+  return entry;
 }
 
 /** The two variables that point the command line at the site; writes the CA beside `dir`. */
