@@ -492,7 +492,6 @@ export class DownloadManager {
     this.stopKeepAwake();
     this.stopProgressReporting();
     run.queue.length = 0;
-    run.aborts.clear();
     this.run = null;
     this.stateRecord = idleState();
   }

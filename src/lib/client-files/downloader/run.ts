@@ -45,8 +45,12 @@ export class Run {
   readonly state: DownloadState = { ...idleState(), active: true };
   stage: RunStage = 'manifest';
   queue: ManifestFile[] = [];
-  /** One per file being fetched, keyed by its manifest path. */
-  readonly aborts = new Map<string, AbortController>();
+  /**
+   * Breaks off every file being fetched: files are only ever stopped all at once, and one
+   * signal per file cost each file's state a trip to the old generation (V8 gives every
+   * AbortSignal hidden classes of its own, so none dies young).
+   */
+  readonly filesAbort = new AbortController();
   /** Breaks off the manifest fetch. */
   readonly manifestAbort = new AbortController();
   mirrorOrigins: string[] = [];
@@ -81,7 +85,7 @@ export class Run {
     if (this.stopped !== null) return;
     this.stopped = reason;
     this.queue.length = 0;
-    for (const handle of this.aborts.values()) handle.abort();
+    this.filesAbort.abort();
   }
 
   /** Marks the run cancelled and breaks off everything it has open. */
@@ -91,6 +95,6 @@ export class Run {
     this.state.paused = false;
     this.queue.length = 0;
     this.manifestAbort.abort();
-    for (const handle of this.aborts.values()) handle.abort();
+    this.filesAbort.abort();
   }
 }

@@ -85,22 +85,23 @@ export class RemoteSlot {
     readonly id: number,
     private readonly spec: SlotSpec,
     private readonly ctx: SlotContext,
-    private readonly signal: AbortSignal,
+    readonly signal: AbortSignal,
   ) {
     this.placedPromise = new Promise<FileStats>((resolve, reject) => {
       this.placement = { resolve, reject };
     });
     // Nobody may be waiting on it when the file fails before its placement.
     this.placedPromise.catch(() => undefined);
-    signal.addEventListener('abort', this.onAbort, { once: true });
   }
 
-  private readonly onAbort = (): void => {
+  /** Its signal was aborted (the pool listens once for all the slots that share it). */
+  onAbort(): void {
+    if (this.done) return;
     // An aborted file is neither placed nor reported; its temporary file stays for a resume.
     this.pool.post(this.lane, { op: 'release', id: this.id });
     this.placement?.reject(new DownloadAbortedError());
     this.finish();
-  };
+  }
 
   get tmpName(): string {
     return path.basename(this.spec.tmp);
@@ -207,7 +208,6 @@ export class RemoteSlot {
     this.waiting = null;
     if (this.done) return;
     this.done = true;
-    this.signal.removeEventListener('abort', this.onAbort);
     this.pool.forget(this);
   }
 }
@@ -215,6 +215,7 @@ export class RemoteSlot {
 export class TransferThreads {
   private readonly lanes: Lane[] = [];
   private readonly slots = new Map<number, RemoteSlot>();
+  private readonly watched = new WeakSet<AbortSignal>();
   private nextId = 1;
   private watch: unknown = null;
   private stopRoutingWatch: (() => void) | null = null;
@@ -330,10 +331,24 @@ export class TransferThreads {
 
   open(laneIndex: number, spec: SlotSpec, ctx: SlotContext, signal: AbortSignal): RemoteSlot {
     const lane = this.lane(laneIndex);
+    this.watchAbort(signal);
     const slot = new RemoteSlot(this, lane, this.nextId++, spec, ctx, signal);
     this.slots.set(slot.id, slot);
     lane.slots.add(slot);
     return slot;
+  }
+
+  /** The run's files share one signal: one listener for them all, not one per file on it. */
+  private watchAbort(signal: AbortSignal): void {
+    if (signal.aborted || this.watched.has(signal)) return;
+    this.watched.add(signal);
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const slot of [...this.slots.values()]) if (slot.signal === signal) slot.onAbort();
+      },
+      { once: true },
+    );
   }
 
   /** Finished files of the lane go to disk now: its worker has nothing else to hand it. */

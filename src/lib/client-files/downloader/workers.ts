@@ -133,8 +133,6 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number,
       if (file === undefined) continue;
       run.state.currentFile = file.path;
       run.state.currentFileIndex = run.state.totalFiles - run.queue.length;
-      const abort = new AbortController();
-      run.aborts.set(file.path, abort);
       let place: () => Promise<void>;
       gate.enter();
       const large = isLarge(file);
@@ -142,14 +140,10 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number,
       try {
         // A file taken just before a pause is not started until the run resumes.
         await waitWhilePaused(run, deps.timers);
-        if (!running()) {
-          run.aborts.delete(file.path);
-          return;
-        }
-        place = await fetchFile(run, deps, baseUrl, file, abort.signal, lane);
+        if (!running()) return;
+        place = await fetchFile(run, deps, baseUrl, file, run.filesAbort.signal, lane);
       } catch (err) {
         if (large) run.largeInFlight -= 1;
-        run.aborts.delete(file.path);
         if (!handleFailure(run, deps, file, err)) return;
         continue;
       } finally {
@@ -201,8 +195,6 @@ async function settle(run: Run, deps: WorkerDeps, file: ManifestFile, place: () 
     } else {
       handleFailure(run, deps, file, err);
     }
-  } finally {
-    run.aborts.delete(file.path);
   }
 }
 
