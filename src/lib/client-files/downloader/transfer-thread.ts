@@ -9,11 +9,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
+import { keepAliveGet, type KeepAliveBody } from '../../http/keep-alive-get.js';
 import { discardResponse, isAbortError, request, type HttpResponse } from '../../http/request.js';
 import { useProxySettings } from '../../http/proxy.js';
 import { clearConnectionRouting, setConnectionRouting, type ConnectionRoutingOptions } from '../../http/routing.js';
@@ -65,10 +65,10 @@ interface Slot extends SlotSpec {
   digest: crypto.Hash | null;
   hashed: number;
   hashValid: boolean;
-  controller: AbortController | null;
+  controller: { abort(): void } | null;
   aborted: boolean;
   stalled: boolean;
-  body: Readable | null;
+  body: KeepAliveBody | null;
   holdTimer: ReturnType<typeof setTimeout> | null;
   holdUntil: number;
   /** Open from the body's first byte until the file is placed or given up. */
@@ -185,8 +185,15 @@ function clearPlace(target: string, manifestPath: string, removeLink: boolean): 
 }
 
 function openSlot(id: number, spec: SlotSpec): Slot {
+  // Field by field: a spread of the cloned message costs more than the rest of the slot's setup.
   const slot: Slot = {
-    ...spec,
+    path: spec.path,
+    dest: spec.dest,
+    tmp: spec.tmp,
+    ...(spec.size !== undefined ? { size: spec.size } : {}),
+    hash: spec.hash,
+    removeDest: spec.removeDest,
+    groupFlush: spec.groupFlush,
     id,
     tmpName: path.basename(spec.tmp),
     digest: null,
@@ -220,6 +227,53 @@ function prepare(slot: Slot): void {
   else clearPlace(slot.tmp, slot.path, true);
 }
 
+/** What an attempt needs of an answer, from either client. */
+interface Answer {
+  statusCode: number;
+  /** Content-Length; 0 when none was given. */
+  length: number;
+  body: KeepAliveBody;
+  discard(): void;
+}
+
+/** Node's response in the shape of the lean client's. */
+function streamAnswer(res: HttpResponse): Answer {
+  const { body } = res;
+  return {
+    statusCode: res.statusCode,
+    length: Number.parseInt(res.headers['content-length'] ?? '0', 10) || 0,
+    discard: () => void discardResponse(res),
+    body: {
+      read: async (onData) => {
+        body.on('data', onData);
+        try {
+          await finished(body);
+        } finally {
+          body.off('data', onData);
+        }
+      },
+      pause: () => body.pause(),
+      resume: () => body.resume(),
+      destroy: (err) => body.destroy(err),
+      get destroyed() {
+        return body.destroyed;
+      },
+    },
+  };
+}
+
+/** The plain case on a kept connection of this thread; anything else through `request()`. */
+async function ask(slot: Slot, url: string, headers: Record<string, string>): Promise<Answer> {
+  const call = keepAliveGet(url, headers, RESPONSE_TIMEOUT_MS);
+  if (call !== null) {
+    slot.controller = call;
+    return call.response;
+  }
+  const controller = new AbortController();
+  slot.controller = controller;
+  return streamAnswer(await request(url, { method: 'GET', headers, idleTimeoutMs: RESPONSE_TIMEOUT_MS, signal: controller.signal }));
+}
+
 async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): Promise<boolean> {
   if (aborted(slot)) return false;
   let offset = slot.offset ?? sizeOf(slot.tmp) ?? 0;
@@ -229,11 +283,9 @@ async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): P
     headers.Range = `bytes=${offset}-`;
     logLine('info', `${LOG_TAG} Resuming ${slot.tmpName} from ${(offset / MIB).toFixed(1)} MB`);
   }
-  const controller = new AbortController();
-  slot.controller = controller;
-  let res: HttpResponse;
+  let res: Answer;
   try {
-    res = await request(url, { method: 'GET', headers, idleTimeoutMs: RESPONSE_TIMEOUT_MS, signal: controller.signal });
+    res = await ask(slot, url, headers);
   } catch (err) {
     slot.controller = null;
     if (slot.stalled) throw new Error('Download stalled');
@@ -246,7 +298,7 @@ async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): P
     post({ op: 'bytes', id: slot.id, n: 0 });
   });
   if (res.statusCode === 416) {
-    void discardResponse(res);
+    res.discard();
     slot.controller = null;
     const have = sizeOf(slot.tmp) ?? 0;
     if (slot.size !== undefined && have >= slot.size) return true;
@@ -257,13 +309,13 @@ async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): P
     return runAttempt(slot, url, true);
   }
   if (res.statusCode !== 200 && res.statusCode !== 206) {
-    void discardResponse(res);
+    res.discard();
     slot.controller = null;
     throw new Error(`HTTP ${res.statusCode} for ${url}`);
   }
-  const length = Number.parseInt(res.headers['content-length'] ?? '0', 10) || 0;
+  const { length } = res;
   if (slot.size !== undefined && length > 0 && length + offset < slot.size) {
-    void discardResponse(res);
+    res.discard();
     slot.controller = null;
     throw new Error('Remote file smaller than expected');
   }
@@ -274,7 +326,7 @@ async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): P
   if (offset === 0) resetHash(slot);
   else if (!(slot.hashValid && slot.hashed === offset)) slot.hashValid = false;
   try {
-    return await receive(slot, res, offset, length);
+    return await receive(slot, res.body, offset, length);
   } finally {
     clearImmediate(responded);
     slot.controller = null;
@@ -298,8 +350,7 @@ function startEarlySync(slot: Slot, fd: number): void {
   });
 }
 
-async function receive(slot: Slot, res: HttpResponse, offset: number, announced: number): Promise<boolean> {
-  const { body } = res;
+async function receive(slot: Slot, body: KeepAliveBody, offset: number, announced: number): Promise<boolean> {
   let fd: number;
   try {
     // 'w' empties a file whose range the server ignored.
@@ -370,14 +421,12 @@ async function receive(slot: Slot, res: HttpResponse, offset: number, announced:
       body.destroy();
     }
   };
-  body.on('data', onData);
   try {
-    await finished(body);
+    await body.read(onData);
   } catch (err) {
     failure ??= err;
     body.destroy();
   } finally {
-    body.off('data', onData);
     if (slot.holdTimer !== null) clearTimeout(slot.holdTimer);
     slot.holdTimer = null;
   }
