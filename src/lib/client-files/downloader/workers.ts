@@ -75,10 +75,41 @@ class Lane {
   }
 }
 
+/**
+ * The queue taken folder by folder in turn (the first file of each, then the second…), each
+ * folder's files in their order. Lanes creating files side by side in one folder wait on that
+ * folder's lock in the kernel, which ext4 holds while it picks each new file's inode: 20 000
+ * small files took 3.1–3.9 s in one folder at a time, 1.9–2.6 s spread.
+ */
+export function spreadOverFolders(queue: readonly ManifestFile[]): ManifestFile[] {
+  const folders = new Map<string, ManifestFile[]>();
+  for (const file of queue) {
+    const slash = file.path.lastIndexOf('/');
+    const folder = slash === -1 ? '' : file.path.slice(0, slash);
+    const list = folders.get(folder);
+    if (list === undefined) folders.set(folder, [file]);
+    else list.push(file);
+  }
+  if (folders.size < 2) return [...queue];
+  const lists = [...folders.values()];
+  const out: ManifestFile[] = [];
+  for (let turn = 0; out.length < queue.length; turn += 1) {
+    for (const list of lists) {
+      const file = list[turn];
+      if (file !== undefined) out.push(file);
+    }
+  }
+  return out;
+}
+
 export async function processQueue(run: Run, deps: WorkerDeps, baseUrl: string): Promise<void> {
   // On threads each worker has a second one on its lane that keeps the next file ready there;
   // the lane still has one request at a time.
   const perLane = deps.threads == null ? 1 : 2;
+  if (deps.threads != null) {
+    const spread = spreadOverFolders(run.queue);
+    spread.forEach((file, index) => (run.queue[index] = file));
+  }
   const lanes = Array.from({ length: MAX_CONCURRENT }, () => new Lane());
   const workers = Array.from({ length: MAX_CONCURRENT * perLane }, (_, index) => {
     const lane = index % MAX_CONCURRENT;
