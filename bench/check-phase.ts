@@ -74,9 +74,10 @@ async function serveFromTree(url: string): Promise<HttpResponse> {
 class CountingCache extends FileCheckCache {
   uncached = 0;
 
-  override isUpToDate(file: CheckedFile, stats: FileStats): boolean {
-    if (this.get(file.path) === undefined) this.uncached += 1;
-    return super.isUpToDate(file, stats);
+  override judge(file: CheckedFile, stats: FileStats): 'entry' | 'size' | null {
+    const by = super.judge(file, stats);
+    if (by === 'size') this.uncached += 1;
+    return by;
   }
 }
 

@@ -361,13 +361,22 @@ export class FileCheckCache {
   }
 
   isUpToDate(file: CheckedFile, stats: FileStats): boolean {
-    if (stats.size !== file.size) return false;
+    return this.judge(file, stats) !== null;
+  }
+
+  /** `isUpToDate`, telling whether an entry of the cache said so or the size alone; null: not up to date. */
+  judge(file: CheckedFile, stats: FileStats): 'entry' | 'size' | null {
+    if (stats.size !== file.size) return null;
     this.load();
     const row = this.entries.get(file.path);
-    if (this.rows !== null && typeof row === 'number') return this.rowUpToDate(this.rows, row, file, stats);
+    if (this.rows !== null && typeof row === 'number') return this.rowUpToDate(this.rows, row, file, stats) ? 'entry' : null;
     const entry = this.get(file.path);
     // Files that were never downloaded by the launcher are trusted on their size.
-    if (entry === undefined) return true;
+    if (entry === undefined) return 'size';
+    return this.entryUpToDate(entry, file, stats) ? 'entry' : null;
+  }
+
+  private entryUpToDate(entry: FileCheckEntry, file: CheckedFile, stats: FileStats): boolean {
     if (this.now() - entry.lastCheck > CACHE_MAX_AGE_MS) return false;
     if (entry.size !== stats.size || entry.requiredSize !== file.size) return false;
     if (entry.mtime !== Math.trunc(stats.mtimeMs)) return false;

@@ -7,7 +7,7 @@
 // also hand back what was refused and why.
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { manifestPathProblem } from './manifest-paths.js';
+import { hasTemporarySuffix, isPlainManifestPath, manifestPathProblem } from './manifest-paths.js';
 import { asRecord } from '../shared/plain-data.js';
 
 export type PatchId = string | number;
@@ -133,6 +133,19 @@ function checkedEntry(raw: unknown, refused: RefusedEntry[] | undefined): Manife
   return out;
 }
 
+/**
+ * The usual entry as `checkedEntry` gives it, or null to look closer: own fields `path`, `size`
+ * and `hash` only as a plain path, a whole number of bytes and a bare hash already.
+ */
+function plainEntry(raw: unknown): ManifestFile | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const { path: entryPath, size, hash } = raw as Record<string, unknown>;
+  if (typeof entryPath !== 'string' || typeof size !== 'number' || typeof hash !== 'string') return null;
+  if (!Number.isSafeInteger(size) || size < 0 || !isSha256Hex(hash) || !isPlainManifestPath(entryPath) || hasTemporarySuffix(entryPath)) return null;
+  if (!Object.hasOwn(raw, 'path') || !Object.hasOwn(raw, 'size') || !Object.hasOwn(raw, 'hash')) return null;
+  return { path: entryPath, size, hash };
+}
+
 /** `checkFileEntry` for callers that only want the usable entries. */
 export function parseFileEntry(raw: unknown): ManifestFile | null {
   const checked = checkFileEntry(raw);
@@ -151,8 +164,7 @@ export function manifestPathKey(manifestPath: string): string {
   return path.posix.normalize(manifestPath.replace(/\\/g, '/'));
 }
 
-function keepLatest<T extends { path: string }>(byKey: Map<string, T>, entry: T): void {
-  const key = manifestPathKey(entry.path);
+function keepLatest<T extends { path: string }>(byKey: Map<string, T>, entry: T, key = manifestPathKey(entry.path)): void {
   const size = byKey.size;
   // One map operation for a path seen first, as most are; a repeat moves to the end.
   if (byKey.set(key, entry).size > size) return;
@@ -324,12 +336,14 @@ export async function readClientFileListInTurns(
   }
   for (const { raws, baseUrl } of groups) {
     for (const raw of raws) {
-      const entry = checkedEntry(raw, refused);
+      // Most entries are of the usual shape: checked in one go, and a plain path is its own key.
+      const plain = plainEntry(raw);
+      const entry = plain ?? checkedEntry(raw, refused);
       if (entry === null) continue;
       // A flat manifest's entries carry their own base, a nested one's that of their group.
       const base = nested ? baseUrl : stringField(raw, 'base_url');
       if (base !== undefined) entry.base_url = base;
-      keepLatest(byKey, entry);
+      keepLatest(byKey, entry, plain === null ? manifestPathKey(entry.path) : entry.path);
       count += 1;
       if (count % SELECTION_ENTRIES_PER_TURN === 0) await turn();
     }

@@ -9,10 +9,23 @@ const DRIVE_PREFIX = /^[A-Za-z]:/;
 
 export type PathProblem = 'unsafe' | 'temporaryName';
 
-/** Relative, "/"-separated, no empty segment, no drive, no NUL: nothing for normalising to change but dot segments. */
-const PLAIN_PATH = /^(?![A-Za-z]:)[^\\/\0]+(?:\/[^\\/\0]+)*$/;
-const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+/** Relative, "/"-separated, no empty segment, no "." or ".." segment, no drive, no NUL: nothing for normalising to change. */
+const PLAIN_PATH = /^(?![A-Za-z]:)(?!\.\.?(?:\/|$))[^\\/\0]+(?:\/(?!\.\.?(?:\/|$))[^\\/\0]+)*$/;
 const TEMPORARY_SUFFIX = new RegExp(`${TMP_EXT.replace('.', '\\.')}$`, 'i');
+
+/**
+ * A path that every platform takes as it is written: relative, "/"-separated, without empty,
+ * "." or ".." segments, drive or NUL. Nothing is wrong with it unless it has the temporary
+ * suffix, and it is its own key (`manifestPathKey`).
+ */
+export function isPlainManifestPath(manifestPath: string): boolean {
+  return PLAIN_PATH.test(manifestPath);
+}
+
+/** Whether a path ends in the download's own temporary suffix, in any case. */
+export function hasTemporarySuffix(manifestPath: string): boolean {
+  return TEMPORARY_SUFFIX.test(manifestPath);
+}
 
 /**
  * What is wrong with a manifest path on any platform, or null: empty, NUL, absolute, drive
@@ -21,9 +34,7 @@ const TEMPORARY_SUFFIX = new RegExp(`${TMP_EXT.replace('.', '\\.')}$`, 'i');
  */
 export function manifestPathProblem(manifestPath: string): PathProblem | null {
   // Most manifests hold only plain paths; normalising 20 000 of them is a visible pause.
-  if (PLAIN_PATH.test(manifestPath) && !DOT_SEGMENT.test(manifestPath)) {
-    return TEMPORARY_SUFFIX.test(manifestPath) ? 'temporaryName' : null;
-  }
+  if (PLAIN_PATH.test(manifestPath)) return TEMPORARY_SUFFIX.test(manifestPath) ? 'temporaryName' : null;
   if (manifestPath === '' || manifestPath.includes('\0')) return 'unsafe';
   if (/^[\\/]/.test(manifestPath) || DRIVE_PREFIX.test(manifestPath) || /[\\/]$/.test(manifestPath)) return 'unsafe';
   const relative = path.posix.normalize(manifestPath.replace(/\\/g, '/'));
@@ -58,7 +69,7 @@ export function resolveManifestPath(
   if (typeof manifestPath !== 'string' || manifestPath === '' || manifestPath.includes('\0')) return null;
   // Most paths are plain and the root is the same on every call: a scan of 20 000 files
   // would otherwise spend a visible share of its time normalising.
-  if (platform !== 'win32' && PLAIN_PATH.test(manifestPath) && !DOT_SEGMENT.test(manifestPath) && isPlainPosixRoot(gameRoot)) {
+  if (platform !== 'win32' && PLAIN_PATH.test(manifestPath) && isPlainPosixRoot(gameRoot)) {
     return `${gameRoot}/${manifestPath}`;
   }
   if (/^[\\/]/.test(manifestPath) || DRIVE_PREFIX.test(manifestPath) || /[\\/]$/.test(manifestPath)) return null;

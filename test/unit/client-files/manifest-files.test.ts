@@ -115,6 +115,25 @@ describe('file lists', () => {
     ['nested, with patches and a repeated file', nested],
     ['flat, with own bases and a refused entry', { files: [{ ...file('a'), base_url: 'https://cdn.velmora.example/own/' }, { ...file('b'), base_url: 'https://cdn.velmora.example/b/' }, file('a', H2), file('../up')] }],
     ['no lists', {}],
+    [
+      'flat, usual entries beside other spellings of their paths and entries of other shapes',
+      {
+        files: [
+          file('Data/a.bin'),
+          file('Data\\a.bin', H2),
+          file('./Data/b.bin'),
+          file('Data/b.bin', H3),
+          file('Data/c.bin', H1.toUpperCase().replace(/^1/, 'A')),
+          file('Data/d.bin', `sha256:${H2}`),
+          file('Data/e.bin', H1, 1.5),
+          file('Data/f.DlTmp'),
+          { ...file('Data/g.bin'), patchId: 5, base_url: '' },
+          Object.create(file('Data/inherited.bin')) as unknown,
+          file('C:/drive.bin'),
+          file('Data/../../up.bin'),
+        ],
+      },
+    ],
   ])('%s: the list read in turns is the one read at once', async (_what, manifest) => {
     expect(await readClientFileListInTurns(manifest, () => Promise.resolve())).toEqual(readClientFileList(manifest));
   });

@@ -137,9 +137,10 @@ export async function scanLocalFiles(
   let folderMissing = false;
   let folderInside = false;
   const judge = (file: ManifestFile, stats: { size: number; mtimeMs: number }): void => {
-    if (!ctx.cache.isUpToDate(file, stats)) return;
+    const by = ctx.cache.judge(file, stats);
+    if (by === null) return;
     upToDate.set(file.path, file.hash ?? null);
-    if (ctx.cache.has(file.path)) cached += 1;
+    if (by === 'entry') cached += 1;
     else sizeOnly += 1;
   };
   for (let index = 0; index < files.length; index += 1) {
