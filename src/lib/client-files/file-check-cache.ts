@@ -52,7 +52,11 @@ if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
   } else {
     const numbers = new Float64Array(keys.length * 4);
     const kinds = new Uint8Array(keys.length);
+    // Where each hash starts and ends in the joined string; -1: none.
+    const hashFrom = new Int32Array(keys.length).fill(-1);
+    const hashTo = new Int32Array(keys.length);
     const hashes = [];
+    let at = 0;
     const odd = [];
     keys.forEach((key, i) => {
       const v = parsed[key];
@@ -62,15 +66,20 @@ if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
         numbers[4 * i + 2] = v.mtime;
         numbers[4 * i + 3] = v.lastCheck;
         kinds[i] = v.hash === null ? 0 : 1;
-        if (v.hash !== null) hashes.push(v.hash);
+        if (v.hash !== null) {
+          hashes.push(v.hash);
+          hashFrom[i] = at;
+          hashTo[i] = at + v.hash.length;
+          at = hashTo[i] + 1;
+        }
       } else {
         kinds[i] = 2;
         odd.push(JSON.stringify(v));
       }
     });
     parentPort.postMessage(
-      { kind: 'entries', keys: keys.join('\\0'), count: keys.length, numbers, kinds, hashes: hashes.join('\\0'), odd },
-      [numbers.buffer, kinds.buffer],
+      { kind: 'entries', keys: keys.join('\\0'), count: keys.length, numbers, kinds, hashes: hashes.join('\\0'), hashFrom, hashTo, odd },
+      [numbers.buffer, kinds.buffer, hashFrom.buffer, hashTo.buffer],
     );
   }
 }
@@ -83,6 +92,8 @@ interface ReaderEntries {
   numbers: Float64Array;
   kinds: Uint8Array;
   hashes: string;
+  hashFrom: Int32Array;
+  hashTo: Int32Array;
   odd: string[];
 }
 
@@ -129,25 +140,16 @@ async function entriesFrom(reply: ReaderEntries): Promise<ReadEntries> {
   const entries = new Map<string, unknown>();
   if (reply.count === 0) return { entries, rows: null };
   const keys = reply.keys.split('\0');
-  const { numbers, kinds, hashes } = reply;
-  const rows: Rows = { numbers, hashes, hashFrom: new Int32Array(reply.count), hashTo: new Int32Array(reply.count) };
-  let at = 0;
+  const { numbers, kinds, hashes, hashFrom, hashTo } = reply;
+  const rows: Rows = { numbers, hashes, hashFrom, hashTo };
   let o = 0;
   for (let i = 0; i < reply.count; i += 1) {
     if (i > 0 && i % REBUILD_PER_TURN === 0) await nextTurn();
-    const kind = kinds[i];
-    rows.hashFrom[i] = -1;
     // Built in the file's key order, so a save writes each entry as it was read.
-    if (kind === 2) {
+    if (kinds[i] === 2) {
       const value = JSON.parse(reply.odd[o++] as string) as unknown;
       entries.set(keys[i] as string, typeof value === 'number' ? new KeptNumber(value) : value);
       continue;
-    }
-    if (kind === 1) {
-      const end = hashes.indexOf('\0', at);
-      rows.hashFrom[i] = at;
-      rows.hashTo[i] = end < 0 ? hashes.length : end;
-      at = end + 1;
     }
     entries.set(keys[i] as string, i);
   }

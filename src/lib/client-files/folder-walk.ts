@@ -71,9 +71,10 @@ export interface WalkedStats {
  * for the same file, what the walk has not reached yet) is for the caller to look at itself.
  */
 export class FolderWalk {
-  // Path → index into `numbers` (size, then modification time): no object per file until asked.
+  // Path → where its size and modification time are: message number × WALK_FILES_PER_MESSAGE +
+  // place in it. The messages' arrays are kept as they came: no object or copy per file.
   private readonly found = new Map<string, number>();
-  private readonly numbers: number[] = [];
+  private readonly stats: Float64Array[] = [];
   private readonly workers = new Set<Worker>();
   private readonly settled: Promise<void>;
   readonly startedAt = performance.now();
@@ -116,11 +117,10 @@ export class FolderWalk {
   }
 
   private take(paths: readonly string[], stats: Float64Array): void {
-    const { numbers } = this;
-    for (let i = 0; i < paths.length; i += 1) {
-      this.found.set(paths[i] as string, numbers.length);
-      numbers.push(stats[2 * i] as number, stats[2 * i + 1] as number);
-    }
+    const { found } = this;
+    const base = this.stats.length * WALK_FILES_PER_MESSAGE;
+    this.stats.push(stats);
+    for (let i = 0; i < paths.length; i += 1) found.set(paths[i] as string, base + i);
   }
 
   // Started before the run knew its folder; the run's own start takes it over.
@@ -154,7 +154,7 @@ export class FolderWalk {
   /** What the walk found so far for this path below the root; undefined means "look yourself". */
   get(relative: string): WalkedStats | undefined {
     const at = this.found.get(relative);
-    return at === undefined ? undefined : { size: this.numbers[at] as number, mtimeMs: this.numbers[at + 1] as number };
+    return at === undefined ? undefined : this.read(at, { size: 0, mtimeMs: 0 });
   }
 
   /**
@@ -171,8 +171,10 @@ export class FolderWalk {
 
   /** Fills `into` with what `indexAt` pointed to: one object for a whole scan, not one per file. */
   read(index: number, into: WalkedStats): WalkedStats {
-    into.size = this.numbers[index] as number;
-    into.mtimeMs = this.numbers[index + 1] as number;
+    const stats = this.stats[Math.floor(index / WALK_FILES_PER_MESSAGE)] as Float64Array;
+    const at = 2 * (index % WALK_FILES_PER_MESSAGE);
+    into.size = stats[at] as number;
+    into.mtimeMs = stats[at + 1] as number;
     return into;
   }
 
