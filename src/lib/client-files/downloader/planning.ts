@@ -118,12 +118,16 @@ export async function scanLocalFiles(
   if (walk !== undefined) {
     for (let index = 0; index < files.length; index += 1) {
       const dest = dests[index] ?? null;
-      if (dest !== null) walked[index] = walk.indexAt(dest, (files[index] as ManifestFile).path);
+      if (dest === null) continue;
+      const at = walk.indexAt(dest, (files[index] as ManifestFile).path);
+      walked[index] = at;
+      // Only the files the walk did not find are looked at by their place: the others' die young.
+      if (at >= 0) dests[index] = null;
     }
   }
   await nextTurn();
   // The guard is asked only about the folders of the other files.
-  await askFoldersOf(ctx, dests.map((dest, index) => ((walked[index] ?? -1) < 0 ? dest : null)));
+  await askFoldersOf(ctx, dests);
   await nextTurn();
   // Filled anew for each file the walk found: the cache's judgement keeps nothing of it.
   const found = { size: 0, mtimeMs: 0 };
