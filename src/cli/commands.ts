@@ -411,8 +411,8 @@ function walkStoredFolderAhead(ctx: CommandContext): void {
 async function runFullDownload(ctx: CommandContext, adopt: boolean, options: StartOptions, texts: RunTexts): Promise<Outcome> {
   // Under the command line's lock already, so no other run rewrites it meanwhile.
   const cache = readCheckCache(ctx);
-  // Its threads take longest to come up.
-  walkStoredFolderAhead(ctx);
+  // Its threads take longest to come up. A patch update's run walks nothing.
+  if (options.patchesOnly !== true) walkStoredFolderAhead(ctx);
   const sent = sendManifestRequest(ctx.manifestUrl);
   let prepared: Awaited<ReturnType<typeof prepareGameRoot>>;
   try {
