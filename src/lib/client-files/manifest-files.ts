@@ -135,15 +135,25 @@ function checkedEntry(raw: unknown, refused: RefusedEntry[] | undefined): Manife
 
 /**
  * The usual entry as `checkedEntry` gives it, or null to look closer: own fields `path`, `size`
- * and `hash` only as a plain path, a whole number of bytes and a bare hash already.
+ * and `hash` only as a plain path, a whole number of bytes and a bare hash already. With
+ * `digitsLater` a hash of 64 characters is taken unchecked and put in that list.
  */
-function plainEntry(raw: unknown): ManifestFile | null {
+function plainEntry(raw: unknown, digitsLater: string[] | null): ManifestFile | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const { path: entryPath, size, hash } = raw as Record<string, unknown>;
   if (typeof entryPath !== 'string' || typeof size !== 'number' || typeof hash !== 'string') return null;
-  if (!Number.isSafeInteger(size) || size < 0 || !isSha256Hex(hash) || !isPlainManifestPath(entryPath) || hasTemporarySuffix(entryPath)) return null;
+  if (!Number.isSafeInteger(size) || size < 0 || !isPlainManifestPath(entryPath) || hasTemporarySuffix(entryPath)) return null;
+  if (digitsLater === null ? !isSha256Hex(hash) : hash.length !== 64) return null;
   if (!Object.hasOwn(raw, 'path') || !Object.hasOwn(raw, 'size') || !Object.hasOwn(raw, 'hash')) return null;
+  digitsLater?.push(hash);
   return { path: entryPath, size, hash };
+}
+
+/** Whether hashes of 64 characters each are all lower-case hex digits, in one pass over them. */
+function allLowerHex(hashes: readonly string[]): boolean {
+  const digits = hashes.join('');
+  // The hex decoder stops at the first character that is not a hex digit.
+  return Buffer.from(digits, 'hex').length * 2 === digits.length && !/[A-F]/.test(digits);
 }
 
 /** `checkFileEntry` for callers that only want the usable entries. */
@@ -320,6 +330,14 @@ export async function readClientFileListInTurns(
   manifest: unknown,
   turn: () => Promise<unknown> = nextTurn,
 ): Promise<ClientFileList> {
+  // Checking each hash's digits on its own is half of the selection: they are checked together
+  // at the end, and only when one fails is the list read again checking each entry fully.
+  return (await selectInTurns(manifest, turn, true)) ?? (await selectInTurns(manifest, turn, false)) ?? { files: [], refused: [] };
+}
+
+/** The selection; with `digitsLater`, null when a hash taken unchecked turns out not to be one. */
+async function selectInTurns(manifest: unknown, turn: () => Promise<unknown>, digitsLater: boolean): Promise<ClientFileList | null> {
+  const unchecked: string[] | null = digitsLater ? [] : null;
   const byKey = new Map<string, ManifestFile>();
   const refused: RefusedEntry[] = [];
   let count = 0;
@@ -337,7 +355,7 @@ export async function readClientFileListInTurns(
   for (const { raws, baseUrl } of groups) {
     for (const raw of raws) {
       // Most entries are of the usual shape: checked in one go, and a plain path is its own key.
-      const plain = plainEntry(raw);
+      const plain = plainEntry(raw, unchecked);
       const entry = plain ?? checkedEntry(raw, refused);
       if (entry === null) continue;
       // A flat manifest's entries carry their own base, a nested one's that of their group.
@@ -348,6 +366,7 @@ export async function readClientFileListInTurns(
       if (count % SELECTION_ENTRIES_PER_TURN === 0) await turn();
     }
   }
+  if (unchecked !== null && unchecked.length > 0 && !allLowerHex(unchecked)) return null;
   return { files: [...byKey.values()], refused };
 }
 

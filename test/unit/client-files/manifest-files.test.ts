@@ -115,6 +115,7 @@ describe('file lists', () => {
     ['nested, with patches and a repeated file', nested],
     ['flat, with own bases and a refused entry', { files: [{ ...file('a'), base_url: 'https://cdn.velmora.example/own/' }, { ...file('b'), base_url: 'https://cdn.velmora.example/b/' }, file('a', H2), file('../up')] }],
     ['no lists', {}],
+    ['flat, usual entries with one hash of 64 characters that are not all hex digits', { files: [file('Data/a.bin'), file('Data/b.bin', `${'f'.repeat(63)}g`), file('Data/a.bin', H2)] }],
     [
       'flat, usual entries beside other spellings of their paths and entries of other shapes',
       {
