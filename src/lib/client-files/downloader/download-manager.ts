@@ -58,6 +58,7 @@ import {
   type StartOptions,
   type StartResult,
 } from './types.js';
+import { HeapTrim } from './heap-trim.js';
 import { processQueue } from './workers.js';
 import { TransferThreads } from './transfer-threads.js';
 import { FolderWalk } from '../folder-walk.js';
@@ -422,6 +423,7 @@ export class DownloadManager {
   }
 
   private workerDeps(run: Run): Parameters<typeof processQueue>[1] {
+    const trim = new HeapTrim();
     return {
       cache: this.cache,
       platform: this.platform,
@@ -430,6 +432,7 @@ export class DownloadManager {
       validateUrl: this.validateUrl,
       onFileDone: () => {
         this.reportProgress(run);
+        trim.fileDone();
       },
       onFileFailed: (file, error) => {
         this.notify('onDownloadError', { file, error, retryCount: RETRY_ATTEMPTS });

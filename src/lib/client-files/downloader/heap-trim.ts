@@ -1,0 +1,76 @@
+// Each finished file leaves a little dead state in the main thread's old generation, and V8
+// lets that grow to about four times the live heap before it collects it: with thousands of
+// small files the heap, and the process, grew with the file count. A full collection once the
+// old generation has grown by a few MiB since the last one costs a few milliseconds (the live
+// heap is small) and keeps it near its live size however many files there are.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { MIB } from './constants.js';
+
+/** Files between two looks at the heap; a look costs a few microseconds. */
+const LOOK_EVERY_FILES = 128;
+/** Growth of the old generation since the last full collection that calls for the next one. */
+const GROWTH_BYTES = 4 * MIB;
+
+type Collect = () => void;
+
+let exposed: Collect | null | undefined;
+
+function exposedGc(): Collect | null {
+  if (exposed === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      const gc = vm.runInNewContext('gc') as unknown;
+      exposed = typeof gc === 'function' ? (gc as Collect) : null;
+    } catch {
+      exposed = null;
+    }
+  }
+  return exposed;
+}
+
+function oldGenerationUsed(): number {
+  let used = 0;
+  for (const space of v8.getHeapSpaceStatistics()) {
+    if (space.space_name === 'old_space' || space.space_name === 'large_object_space') used += space.space_used_size;
+  }
+  return used;
+}
+
+export interface HeapTrimOptions {
+  growthBytes?: number;
+  lookEvery?: number;
+  /** Bytes used by the old generation. */
+  used?: () => number;
+  /** A full collection; none where the runtime offers none. */
+  collect?: Collect | null;
+}
+
+export class HeapTrim {
+  private files = 0;
+  private floor: number;
+  private readonly growthBytes: number;
+  private readonly lookEvery: number;
+  private readonly used: () => number;
+  private readonly collect: Collect | null;
+
+  constructor(options: HeapTrimOptions = {}) {
+    this.growthBytes = options.growthBytes ?? GROWTH_BYTES;
+    this.lookEvery = options.lookEvery ?? LOOK_EVERY_FILES;
+    this.used = options.used ?? oldGenerationUsed;
+    this.collect = options.collect === undefined ? exposedGc() : options.collect;
+    this.floor = this.used();
+  }
+
+  /** After each finished file. */
+  fileDone(): void {
+    this.files += 1;
+    if (this.collect === null || this.files % this.lookEvery !== 0) return;
+    const used = this.used();
+    // V8 collected on its own meanwhile.
+    if (used < this.floor) this.floor = used;
+    if (used - this.floor < this.growthBytes) return;
+    this.collect();
+    this.floor = this.used();
+  }
+}
