@@ -1,7 +1,7 @@
 // Full verification of the bench corpus by the launcher's own check, against sha256sum and
 // `openssl dgst -sha256` run by xargs over the same files, in interleaved rounds. OpenSSL uses
 // the CPU's SHA instructions as Node does, so it is the peer that counts; sha256sum does not.
-//   node dist/bench/verify.js [--corpus DIR] [--rounds N] [--concurrency N] [--out FILE]
+//   node dist/bench/verify.js [--corpus DIR] [--rounds N] [--concurrency N] [--out FILE] [--peers openssl]
 // `--once` is the timed child: one verification, its figures as a JSON line on stdout.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +20,8 @@ const { values } = parseArgs({
     out: { type: 'string' },
     // The same driver bundled from another checkout (an older commit), run as one more variant.
     baseline: { type: 'string' },
+    // `openssl` leaves out the two sha256sum peers (several seconds a round) while iterating.
+    peers: { type: 'string', default: 'all' },
     once: { type: 'boolean', default: false },
   },
 });
@@ -70,9 +72,10 @@ async function compare(): Promise<void> {
   const variants = [
     { name: 'project', shell: `${q(process.execPath)} ${q(self)} --once --corpus ${q(corpus)}${extra}` },
     { name: `openssl-P${nproc}-n1`, shell: peer(`-P ${nproc} -n 1`, 'openssl dgst -sha256') },
-    { name: `xargs-P${nproc}`, shell: peer(`-P ${nproc}`) },
-    { name: `xargs-P${nproc}-n1`, shell: peer(`-P ${nproc} -n 1`) },
   ];
+  if (values.peers !== 'openssl') {
+    variants.push({ name: `xargs-P${nproc}`, shell: peer(`-P ${nproc}`) }, { name: `xargs-P${nproc}-n1`, shell: peer(`-P ${nproc} -n 1`) });
+  }
   if (values.baseline !== undefined) {
     variants.push({ name: 'baseline', shell: `${q(process.execPath)} ${q(path.resolve(values.baseline))} --once --corpus ${q(corpus)}${extra}` });
   }
@@ -85,7 +88,7 @@ async function compare(): Promise<void> {
     variants.push({ name: 'project-no-extra-ca', shell: `env -u NODE_EXTRA_CA_CERTS ${q(process.execPath)} ${q(self)} --once --corpus ${q(corpus)}${extra}` });
   }
   // Untimed: the first round must not be the one that fills the page cache.
-  await runRounds([{ name: 'warm-up', shell: peer(`-P ${nproc}`) }], 1);
+  await runRounds([{ name: 'warm-up', shell: peer(`-P ${nproc} -n 1`, 'openssl dgst -sha256') }], 1);
   const samples = await runRounds(variants, rounds);
   fs.rmSync(path.dirname(listFile), { recursive: true, force: true });
 

@@ -1,7 +1,8 @@
 // The full check of the client the player asks for: every file the manifest lists is read and
 // compared by size and SHA-256, obsolete files are deleted, and the damaged or missing ones are
 // handed back for a repair download. Hashing runs on a few worker threads, so a large client is
-// read at disk speed and the core's event loop stays free for other requests.
+// read at disk speed and the core's event loop stays free for other requests; only the largest
+// file is hashed on the loop, in short blocks, because it alone sets how long the check takes.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,14 +56,23 @@ export interface VerifyOptions {
 const READ_CHUNK_BYTES = 1024 * 1024;
 /**
  * One hashing thread per core up to this. Each thread is a whole JS environment of about
- * 8 MB that no option shrinks, so the bound is what keeps the check under 150 MB; past about
- * eight threads the largest archives, not the thread count, set the time anyway.
+ * 8 MB that no option shrinks, so the bound is what keeps the check under 150 MB; with the
+ * largest file on the loop, past this many the other large archives, not the thread count,
+ * set the time anyway.
  */
-export const MAX_HASH_WORKERS = 10;
+export const MAX_HASH_WORKERS = 8;
 /** Read buffers of all hashing threads together: more threads get smaller blocks, not more memory. */
 export const READ_BUFFER_BUDGET_BYTES = 4 * 1024 * 1024;
 const MIN_BLOCK_BYTES = 64 * 1024;
 const BOOTING_AT_ONCE = 4;
+/**
+ * The largest file is hashed on this thread when it is at least this big: it sets the end of
+ * the check, and here its hashing starts before the first thread is up.
+ */
+export const HASH_HERE_MIN_BYTES = 64 * 1024 * 1024;
+// Each block is one turn of the event loop: a fraction of a millisecond with SHA instructions.
+const HERE_BLOCK_BYTES = 512 * 1024;
+const HERE_READS_AHEAD = 2;
 
 function defaultConcurrency(): number {
   return Math.min(os.availableParallelism(), MAX_HASH_WORKERS);
@@ -133,6 +143,106 @@ parentPort.on('message', ({ id, file, size }) => {
   }
 });
 `;
+
+/**
+ * The digest of a file hashed on this thread, or null when it is not a regular file of `size`
+ * bytes (same checks as the threads). Reads run ahead of the hash in a few blocks, so this
+ * thread never waits on the disk between two blocks.
+ */
+// As the threads open: a FIFO is opened without waiting for a writer (no such flag on Windows).
+const HERE_OPEN_FLAGS = fs.constants.O_RDONLY | ((fs.constants as Partial<typeof fs.constants>).O_NONBLOCK ?? 0);
+
+function hashHere(file: string, size: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, HERE_OPEN_FLAGS, (openError, fd) => {
+      if (openError !== null) {
+        reject(openError);
+        return;
+      }
+      let reading = 0;
+      let outcome: { error: Error | null; digest: string | null } | null = null;
+      // Closed only once no read is in flight: a read still running on a reused descriptor
+      // would read some other file.
+      const finish = (error: Error | null, digest: string | null): void => {
+        outcome ??= { error, digest };
+        if (reading > 0) return;
+        const { error: failure, digest: result } = outcome;
+        fs.close(fd, () => {
+          if (failure === null) resolve(result);
+          else reject(failure);
+        });
+      };
+      fs.fstat(fd, (statError, stats) => {
+        if (statError !== null) {
+          finish(statError, null);
+          return;
+        }
+        if (!stats.isFile() || stats.size !== size) {
+          finish(null, null);
+          return;
+        }
+        const hash = crypto.createHash('sha256');
+        const blockCount = Math.ceil(size / HERE_BLOCK_BYTES);
+        const slots = Array.from({ length: Math.min(HERE_READS_AHEAD, blockCount) }, () => ({
+          block: Buffer.allocUnsafeSlow(HERE_BLOCK_BYTES),
+          length: -1,
+        }));
+        let next = 0;
+        // A block read short means the file changed under the check: it is not the listed file.
+        const read = (index: number): void => {
+          const slot = slots[index % slots.length];
+          if (slot === undefined) return;
+          const offset = index * HERE_BLOCK_BYTES;
+          const wanted = Math.min(HERE_BLOCK_BYTES, size - offset);
+          slot.length = -1;
+          reading += 1;
+          fs.read(fd, slot.block, 0, wanted, offset, (readError, n) => {
+            reading -= 1;
+            if (outcome !== null) finish(null, null);
+            else if (readError !== null) finish(readError, null);
+            else if (n !== wanted) finish(null, null);
+            else {
+              slot.length = n;
+              hashReady();
+            }
+          });
+        };
+        const hashReady = (): void => {
+          for (;;) {
+            const slot = slots[next % slots.length];
+            if (slot === undefined || slot.length < 0) return;
+            const { block, length } = slot;
+            // The next read goes into another block; this one is refilled once hashed.
+            hash.update(length === block.length ? block : block.subarray(0, length));
+            if (next + slots.length < blockCount) read(next + slots.length);
+            else slot.length = -1;
+            next += 1;
+            if (next === blockCount) {
+              probeEnd();
+              return;
+            }
+            // One block per turn of the loop.
+            if (slots[next % slots.length]?.length !== -1) {
+              setImmediate(hashReady);
+              return;
+            }
+          }
+        };
+        // The file must end where the listing says: one more byte means it grew.
+        const probeEnd = (): void => {
+          reading += 1;
+          fs.read(fd, Buffer.alloc(1), 0, 1, size, (readError, n) => {
+            reading -= 1;
+            if (readError !== null) finish(readError, null);
+            else finish(null, n === 0 ? hash.digest('hex') : null);
+          });
+        };
+        if (blockCount === 0) probeEnd();
+        for (let index = 0; index < slots.length; index += 1) read(index);
+      });
+    });
+  });
+}
 
 /** The threads themselves failed, not one file: the check cannot go on. */
 class HashPoolBroken extends Error {}
@@ -331,13 +441,13 @@ async function hasWrongSize(target: string, entry: ManifestFile): Promise<boolea
   }
 }
 
-async function isBadFile(target: string, entry: ManifestFile, checkHash: boolean, pool: HashPool): Promise<boolean> {
+async function isBadFile(target: string, entry: ManifestFile, checkHash: boolean, pool: HashPool, here: boolean): Promise<boolean> {
   if (!checkHash || typeof entry.hash !== 'string' || entry.hash === '') return hasWrongSize(target, entry);
   // No size in the manifest: nothing on disk can match it.
   if (entry.size === undefined) return true;
   try {
     // The thread checks type and size on the open file, so a good file costs no stat here.
-    return (await pool.hash(target, entry.size)) !== normalizeHash(entry.hash);
+    return (await (here ? hashHere(target, entry.size) : pool.hash(target, entry.size))) !== normalizeHash(entry.hash);
   } catch (err) {
     // A lost thread fails the whole check; a file that cannot be read is a bad file.
     if (err instanceof HashPoolBroken) throw err;
@@ -435,6 +545,11 @@ async function runVerification(
   const order = entries.map((_, at) => at);
   if (checkHash) order.sort((a, b) => (entries[b]?.size ?? 0) - (entries[a]?.size ?? 0));
 
+  // The largest file goes to this thread when it is large: the threads take the rest.
+  const first = order[0];
+  const largest = first === undefined ? undefined : entries[first]?.size;
+  const hashFirstHere = checkHash && largest !== undefined && largest >= HASH_HERE_MIN_BYTES;
+
   let index = 0;
   for (const at of order) {
     const entry = entries[at];
@@ -450,7 +565,8 @@ async function runVerification(
     send({ phase: 'checking', index, total, path: rel, percent: percentOf(index, total), badSoFar });
     // Behind a link out of the game folder the file is not where it belongs: bad, unread.
     const inside = guard.knownInside(target) || (await guard.isInside(target));
-    const task = (inside ? isBadFile(target, entry, checkHash, pool) : Promise.resolve(true)).then(
+    const here = hashFirstHere && at === first;
+    const task = (inside ? isBadFile(target, entry, checkHash, pool, here) : Promise.resolve(true)).then(
       (isBad) => {
         if (!isBad) return;
         bad[at] = true;

@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USER_AGENT } from '../../../src/lib/shared/build-config.js';
 import {
+  HASH_HERE_MIN_BYTES,
   verifyClientFull,
   verifyFileHash,
   type VerifyOptions,
@@ -301,6 +302,33 @@ describe('hashing', () => {
     serveManifest({ files });
     const { result } = await run({ concurrency: 64 });
     expect(result).toMatchObject({ ok: true, totalFiles: files.length, badCount: 1, badFiles: [{ path: 'tail.bin' }] });
+  });
+
+  // The largest file is hashed on this thread, in blocks read ahead of the hash; a sparse file
+  // of zeros keeps it cheap. Its size is not a whole number of blocks.
+  const largeSize = HASH_HERE_MIN_BYTES + 4097;
+  const changeLastByte = async (file: string): Promise<void> => {
+    const handle = await fs.open(file, 'r+');
+    await handle.write(Buffer.from([1]), 0, 1, largeSize - 1);
+    await handle.close();
+  };
+  it.each<[string, (file: string) => Promise<void>, boolean]>([
+    ['intact', () => Promise.resolve(), false],
+    ['with its last byte changed', changeLastByte, true],
+    ['one byte longer on disk', (file) => fs.appendFile(file, Buffer.from([0])), true],
+    ['one byte shorter on disk', (file) => fs.truncate(file, largeSize - 1), true],
+  ])('judges a large file %s as the threads judge a small one', async (_name, damage, isBad) => {
+    await fs.mkdir(path.join(root, 'Data'), { recursive: true });
+    const file = path.join(root, 'Data/large.MPQ');
+    await fs.writeFile(file, '');
+    await fs.truncate(file, largeSize);
+    await damage(file);
+    await put('small.bin', 'small');
+    const zeros = sha(Buffer.alloc(largeSize));
+    serveManifest({ files: [{ path: 'Data/large.MPQ', size: largeSize, hash: zeros }, { path: 'small.bin', size: 5, hash: sha('small') }] });
+    const { result } = await run();
+    expect(result).toMatchObject({ ok: true, totalFiles: 2, badCount: isBad ? 1 : 0 });
+    if (result.ok) expect(result.badFiles.map((f) => f.path)).toEqual(isBad ? ['Data/large.MPQ'] : []);
   });
 
   it.skipIf(process.platform === 'win32')('counts a folder or a FIFO under a file name as bad without waiting on it', async () => {
