@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDownloadQueue, fileNeedsDownloadStrict, scanLocalFiles } from '../../../src/lib/client-files/downloader/planning.js';
+import type { ManifestFile } from '../../../src/lib/client-files/manifest-files.js';
 import type { DownloadProgressPayload } from '../../../src/lib/client-files/downloader/index.js';
 import {
   BASE,
@@ -164,6 +165,17 @@ describe('a fresh or partly filled game folder', () => {
     } finally {
       denied.mockRestore();
     }
+  });
+
+  it('queues of a client found complete only the files the manifest gives no hash for', async () => {
+    for (const f of set) await h.write(f.path, f.bytes);
+    const guard = await ContainedRoot.open(h.root);
+    const ctx = { gameRoot: h.root, guard, cache: h.cache, platform: 'linux', isCancelled: () => false };
+    const files: ManifestFile[] = set.map(entryOf).map((f, i) => (i === 1 ? { path: f.path, size: f.size } : f));
+    const upToDate = await scanLocalFiles(ctx, files, () => undefined);
+    expect(upToDate.size).toBe(files.length);
+    const plan = await buildDownloadQueue(ctx, upToDate, files, { nestedManifest: null, patchesOnly: false, patchIds: [] });
+    expect(plan.queue.map((f) => f.path)).toEqual([files[1]?.path]);
   });
 
   it('resumes a partial download in a folder whose other files are missing', async () => {

@@ -85,6 +85,10 @@ function listingsFor(ctx: PlanningContext): FolderListings {
   return listings;
 }
 
+// Scans that found every one of their files in place: the map then holds each file under its
+// own path and with its own hash, so the queue needs no look-up per file.
+const completeScans = new WeakMap<ReadonlyMap<string, string | null>, readonly ManifestFile[]>();
+
 /**
  * Up-to-date files of the selection, judged by metadata and the file check cache alone:
  * path → the manifest's hash (null when it gives none).
@@ -185,6 +189,7 @@ export async function scanLocalFiles(
     }
   }
   if (checked < files.length) onProgress(files.length, files.length, null);
+  if (upToDate.size === files.length) completeScans.set(upToDate, files);
   log.info(`${LOG_TAG} Scan done: ${upToDate.size} up-to-date (${cached} cached, ${sizeOnly} size-only), ${partials} partial`);
   return upToDate;
 }
@@ -259,6 +264,8 @@ export async function buildDownloadQueue(
       collectFilesRemoved(removal.nestedManifest, { patchesOnly: removal.patchesOnly, patchIds: removal.patchIds }),
     );
   }
+  // Of a complete scan's files only those without a hash are fetched again.
+  if (completeScans.get(upToDate) === files) return planQueue(ctx, files.filter((file) => typeof file.hash !== 'string'), () => true);
   return planQueue(ctx, files, (file) => {
     const found = upToDate.get(file.path);
     return !(typeof found === 'string' && found === file.hash);
