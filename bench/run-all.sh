@@ -36,7 +36,7 @@ bundle engine-install
 npx esbuild bench/engine-install-entry.ts --bundle --platform=node --format=cjs --target=node20 --log-level=warning \
   --outfile=dist/bench/engine-install.cjs
 # dist/ is CommonJS where the build has run; these bundles are ES modules.
-echo '{"type":"module"}' > dist/bench/package.json
+node --input-type=module -e "import { scopeFile } from './scripts/build.mjs'; import fs from 'node:fs'; fs.writeFileSync('dist/bench/package.json', scopeFile('module'));"
 bundle install
 # The engine's transfer thread, found beside the bundle that starts it.
 npx esbuild src/lib/client-files/downloader/transfer-thread.ts --bundle --platform=node --format=esm \

@@ -13,13 +13,22 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MODULE_FOLDERS = ['main', 'tools', 'bench'];
 const DEV_ONLY_FOLDERS = new Set(['tools', 'bench']);
 
+/**
+ * The log library names its folder after the nearest package.json, so each carries the app's
+ * names as the checkout's own does.
+ */
+export function scopeFile(type) {
+  const { name, productName, version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  return `${JSON.stringify({ name, productName, version, type })}\n`;
+}
+
 function writeScopes(out, release) {
   fs.mkdirSync(out('dist'), { recursive: true });
-  fs.writeFileSync(out('dist/package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
+  fs.writeFileSync(out('dist/package.json'), scopeFile('commonjs'));
   for (const folder of MODULE_FOLDERS) {
     if (release && DEV_ONLY_FOLDERS.has(folder)) continue;
     fs.mkdirSync(out(`dist/${folder}`), { recursive: true });
-    fs.writeFileSync(out(`dist/${folder}/package.json`), `${JSON.stringify({ type: 'module' })}\n`);
+    fs.writeFileSync(out(`dist/${folder}/package.json`), scopeFile('module'));
   }
 }
 

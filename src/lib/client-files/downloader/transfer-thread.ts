@@ -506,6 +506,7 @@ async function finishComplete(slot: Slot): Promise<AttemptOutcome> {
     resetHash(slot);
     return { outcome: 'complete', verified: false };
   }
+  if (pending.length === 0) pendingSince = performance.now();
   pending.push(slot);
   if (pending.length >= BATCH_FILES) void flushBatch();
   else batchTimer ??= setTimeout(() => void flushBatch(), BATCH_MS);
@@ -545,6 +546,10 @@ const syncfs = ((): FileSystemFlusher | null => {
 const flushesWholeByDevice = new Map<number, boolean>();
 /** The group a syncfs is making durable; files finished meanwhile wait for the next one. */
 let flushing: Promise<void> | null = null;
+/** When the oldest file waiting for a flush was verified. */
+let pendingSince = 0;
+/** The lane has nothing more to finish: its files go as soon as the running syncfs ends. */
+let drainAsked = false;
 
 /**
  * One syncfs per file system of the group, asked after every file's last write; true for each
@@ -578,12 +583,17 @@ function flushBatch(): Promise<void> {
   const batch = pending;
   pending = [];
   if (batch.length === 0) return Promise.resolve();
+  drainAsked = false;
   const placing = placeBatch(batch);
   // Flushed file by file, groups run side by side, as many as the thread pool takes.
   if (syncfs === null || !batch.some((slot) => slot.groupFlush)) return placing;
   flushing = placing.finally(() => {
     flushing = null;
-    if (pending.length > 0) void flushBatch();
+    // The next group fills up (or its oldest file waits its time) before its syncfs: back to
+    // back, a thread asked for one syncfs per handful of files, each one a whole file system's
+    // journal commit and drive flush.
+    if (pending.length >= BATCH_FILES || drainAsked) void flushBatch();
+    else if (pending.length > 0) batchTimer ??= setTimeout(() => void flushBatch(), Math.max(0, BATCH_MS - (performance.now() - pendingSince)));
   });
   return flushing;
 }
@@ -791,6 +801,7 @@ port.on('message', (m: ToThread) => {
       return;
     }
     case 'drain':
+      drainAsked = true;
       void flushBatch();
       return;
     case 'close':
