@@ -58,7 +58,7 @@ import {
   type StartOptions,
   type StartResult,
 } from './types.js';
-import { HeapTrim } from './heap-trim.js';
+import { HeapTrim, holdYoungGeneration } from './heap-trim.js';
 import { processQueue } from './workers.js';
 import { TransferThreads } from './transfer-threads.js';
 import { FolderWalk } from '../folder-walk.js';
@@ -189,9 +189,11 @@ export class DownloadManager {
     });
     this.run = run;
     this.stateRecord = run.state;
+    const releaseYoung = holdYoungGeneration();
     try {
       return await this.execute(run, manifestUrl, options, previous);
     } finally {
+      releaseYoung();
       settle();
     }
   }

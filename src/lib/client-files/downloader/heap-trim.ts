@@ -3,6 +3,7 @@
 // small files the heap, and the process, grew with the file count. A full collection once the
 // old generation has grown by a few MiB since the last one costs a few milliseconds (the live
 // heap is small) and keeps it near its live size however many files there are.
+import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { MIB } from './constants.js';
@@ -73,4 +74,53 @@ export class HeapTrim {
     this.collect();
     this.floor = this.used();
   }
+}
+
+/*
+ * The young generation doubles whenever more has survived its collections since it last grew
+ * than it holds, and never shrinks while the program is busy: a 20 000-file manifest, its
+ * selection and its check took it from 1 MiB to its 32 MiB ceiling within 150 ms, and the
+ * download ran with all of it. Held at its size for a run it stays at 2 MiB; what outlives it
+ * is promoted a little sooner, and the trim above collects it. Every isolate that starts (a
+ * worker thread) puts the growth factor back to V8's default, so it is set again after each
+ * collection of this one.
+ */
+const HELD_GROWTH = '--semi-space-growth-factor=1';
+const DEFAULT_GROWTH = '--semi-space-growth-factor=2';
+
+let holds = 0;
+let watch: PerformanceObserver | null = null;
+
+function setFlag(flag: string): void {
+  try {
+    v8.setFlagsFromString(flag);
+  } catch {
+    // The young generation grows as V8 likes.
+  }
+}
+
+/** Keeps the main thread's young generation at its size until the returned function is called. */
+export function holdYoungGeneration(): () => void {
+  holds += 1;
+  if (holds === 1) {
+    setFlag(HELD_GROWTH);
+    try {
+      watch = new PerformanceObserver(() => {
+        setFlag(HELD_GROWTH);
+      });
+      watch.observe({ entryTypes: ['gc'] });
+    } catch {
+      watch = null;
+    }
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (holds > 0) return;
+    watch?.disconnect();
+    watch = null;
+    setFlag(DEFAULT_GROWTH);
+  };
 }
