@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 export const WALK_MAX_FILES = 250_000;
 /** Files per message, so the scan can use the first ones while the walk goes on. */
 const WALK_FILES_PER_MESSAGE = 4096;
-/** Threads of one walk: each lists every folder, so more stop paying off quickly (a third saved ~6 ms of a 20 000-file walk and cost ~15 MiB). */
+/** Threads of one walk: each lists the top of the tree and stats its share, and each one more costs a thread's start-up and ~15 MiB. */
 const WALK_THREADS = 2;
 
 // Plain script: the core is bundled, so the worker cannot load a module file of its own.
@@ -26,21 +26,31 @@ const send = (done) => {
   paths = [];
   numbers = [];
 };
-// Each folder with its path below the root, "/"-separated as in a manifest.
-const folders = [[root, '']];
+// The root and the folders in it are listed by every thread, and their files shared out by
+// place; each folder one level further down is given whole, with all below it, to one thread
+// in turn, so no thread lists what another does. Every thread lists the shared folders alike
+// and so counts the same turns; should a listing differ between them after all, a folder may
+// be walked twice or not at all, and the scan looks at what the walk did not give.
+const SHARED_DEPTH = 1;
+let turn = 0;
+// Each folder with its path below the root, "/"-separated as in a manifest, and its depth;
+// -1 for one in a thread's own part.
+const folders = [[root, '', 0]];
 walk: while (folders.length > 0) {
-  const [folder, below] = folders.pop();
+  const [folder, below, depth] = folders.pop();
   let entries;
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });
   } catch {
     continue;
   }
+  const shared = depth >= 0;
   for (let i = 0; i < entries.length; i += 1) {
     const entry = entries[i];
     if (entry.isDirectory()) {
-      folders.push([folder + sep + entry.name, below + entry.name + '/']);
-    } else if (i % parts === part && entry.isFile()) {
+      if (!shared || depth < SHARED_DEPTH) folders.push([folder + sep + entry.name, below + entry.name + '/', shared ? depth + 1 : -1]);
+      else if (turn++ % parts === part) folders.push([folder + sep + entry.name, below + entry.name + '/', -1]);
+    } else if ((!shared || i % parts === part) && entry.isFile()) {
       let st;
       try {
         st = fs.lstatSync(folder + sep + entry.name, { throwIfNoEntry: false });
@@ -65,8 +75,8 @@ export interface WalkedStats {
 }
 
 /**
- * A walk of one folder tree on a few threads, started at once; each thread lists every folder
- * and looks at its share of the files. Only regular files reached through real folders are
+ * A walk of one folder tree on a few threads, started at once; each thread lists the top of the
+ * tree and its share of the folders below, and looks at its share of the files. Only regular files reached through real folders are
  * recorded, under their "/"-separated path below the root; anything else (links, other names
  * for the same file, what the walk has not reached yet) is for the caller to look at itself.
  */

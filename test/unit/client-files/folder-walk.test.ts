@@ -62,6 +62,17 @@ describe('the folder walk', () => {
     expect(walk.getAt(path.join(tmp, 'game2', 'Wow.exe'), 'Wow.exe')).toBeUndefined();
   });
 
+  it.each([2, 3])('with %i threads, sharing out the folders below the top: every file of a deeper tree', async (parts) => {
+    const rels: string[] = ['top.bin'];
+    for (const a of ['Data', 'Sound', 'World']) {
+      rels.push(`${a}/file.bin`);
+      for (const b of ['x', 'y', 'z', 'w']) rels.push(`${a}/${b}/file.bin`, `${a}/${b}/deep/file.bin`);
+    }
+    for (const [i, rel] of rels.entries()) await write(rel, i + 1);
+    const walk = await walked(parts);
+    for (const [i, rel] of rels.entries()) expect(walk.get(rel)?.size, rel).toBe(i + 1);
+  });
+
   it('started ahead, is taken over by the next start for its folder only, once', async () => {
     await makeTree();
     const ahead = FolderWalk.startAhead(root, 'linux');
