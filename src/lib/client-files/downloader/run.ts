@@ -44,6 +44,7 @@ export function idleState(): DownloadState {
 export class Run {
   readonly state: DownloadState = { ...idleState(), active: true };
   stage: RunStage = 'manifest';
+  /** In the plan's order; once the workers start, reversed: they take the next file from its end. */
   queue: ManifestFile[] = [];
   /**
    * Breaks off every file being fetched: files are only ever stopped all at once, and one

@@ -106,10 +106,12 @@ export async function processQueue(run: Run, deps: WorkerDeps, baseUrl: string):
   // On threads each worker has a second one on its lane that keeps the next file ready there;
   // the lane still has one request at a time.
   const perLane = deps.threads == null ? 1 : 2;
-  if (deps.threads != null) {
-    const spread = spreadOverFolders(run.queue);
-    spread.forEach((file, index) => (run.queue[index] = file));
-  }
+  // From here the next file is the queue's last: shift() moves every element of an array this
+  // large (V8 trims its front only below about 16 000), 0.2 s for 20 000 files, 4 s for 100 000.
+  const order = deps.threads != null ? spreadOverFolders(run.queue) : run.queue;
+  const count = order.length;
+  const reversed = order.map((_, index) => order[count - 1 - index] as ManifestFile);
+  reversed.forEach((file, index) => (run.queue[index] = file));
   const lanes = Array.from({ length: MAX_CONCURRENT }, () => new Lane());
   const workers = Array.from({ length: MAX_CONCURRENT * perLane }, (_, index) => {
     const lane = index % MAX_CONCURRENT;
@@ -121,7 +123,7 @@ export async function processQueue(run: Run, deps: WorkerDeps, baseUrl: string):
 /** A large file waits for its lane; a small one may queue behind the lane's current file. */
 async function waitForLane(run: Run, gate: Lane): Promise<boolean> {
   if (gate.busy === 0) return true;
-  const next = run.queue[0];
+  const next = run.queue[run.queue.length - 1];
   if (next !== undefined && typeof next.size === 'number' && next.size <= NEXT_IN_LANE_MAX_BYTES) return true;
   await gate.free();
   return false;
@@ -160,7 +162,7 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number,
       await waitWhilePaused(run, deps.timers);
       // Waited for the lane: the queue is looked at again.
       if (!(await waitForLane(run, gate))) continue;
-      const file = running() ? run.queue.shift() : undefined;
+      const file = running() ? run.queue.pop() : undefined;
       if (file === undefined) continue;
       run.state.currentFile = file.path;
       run.state.currentFileIndex = run.state.totalFiles - run.queue.length;
@@ -222,7 +224,7 @@ async function settle(run: Run, deps: WorkerDeps, file: ManifestFile, place: () 
   } catch (err) {
     if (err instanceof RefetchFromStart) {
       // To the front, so the second try comes while the first one's faults are fresh in the log.
-      if (!run.isCancelled() && run.stopped === null) run.queue.unshift(file);
+      if (!run.isCancelled() && run.stopped === null) run.queue.push(file);
     } else {
       handleFailure(run, deps, file, err);
     }
