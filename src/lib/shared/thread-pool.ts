@@ -15,10 +15,12 @@ export const THREAD_POOL_SIZE = 16;
  * helper) see the environment as it was.
  */
 export function sizeThreadPool(env: NodeJS.ProcessEnv = process.env): () => void {
-  if ((env.UV_THREADPOOL_SIZE ?? '') !== '') return () => undefined;
+  const chosen = env.UV_THREADPOOL_SIZE;
+  if ((chosen ?? '') !== '') return () => undefined;
   env.UV_THREADPOOL_SIZE = String(THREAD_POOL_SIZE);
   return () => {
-    delete env.UV_THREADPOOL_SIZE;
+    if (chosen === undefined) delete env.UV_THREADPOOL_SIZE;
+    else env.UV_THREADPOOL_SIZE = chosen;
   };
 }
 
