@@ -439,7 +439,7 @@ export class DownloadManager {
       onFileFailed: (file, error) => {
         this.notify('onDownloadError', { file, error, retryCount: RETRY_ATTEMPTS });
       },
-      ...(this.rateLimit === null ? {} : { throttle: this.rateLimit.take.bind(this.rateLimit) }),
+      ...(this.rateLimit === null ? {} : { throttle: this.rateLimit.take.bind(this.rateLimit), capped: () => this.rateLimit?.current() != null }),
     };
   }
 

@@ -23,7 +23,8 @@ export interface ThreadData {
 }
 
 export type ToThread =
-  | { op: 'attempt'; id: number; url: string; open?: SlotSpec }
+  /** `capped`: a speed cap is in force, so every chunk is told at once, not every few ms. */
+  | { op: 'attempt'; id: number; url: string; open?: SlotSpec; capped?: boolean }
   /** Before the next address: its bytes must not be glued to this one's. */
   | { op: 'discard'; id: number }
   | { op: 'abort'; id: number }

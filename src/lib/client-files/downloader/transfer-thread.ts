@@ -77,6 +77,8 @@ interface Slot extends SlotSpec {
   unsynced: number;
   /** Bytes received and not yet told to the run. */
   unreported: number;
+  /** Under a speed cap: a body read at the wire's speed between two reports would overrun it. */
+  capped: boolean;
   released: boolean;
   /** The temporary file's size as prepared; later attempts look again. */
   offset: number | null;
@@ -209,6 +211,7 @@ function openSlot(id: number, spec: SlotSpec): Slot {
     syncing: null,
     unsynced: 0,
     unreported: 0,
+    capped: false,
     released: false,
     offset: null,
     checked: null,
@@ -391,7 +394,7 @@ async function receive(slot: Slot, body: KeepAliveBody, offset: number, announce
       collect({ type: 'minor' });
     }
     const now = performance.now();
-    if (now - reportedAt >= REPORT_MS) {
+    if (slot.capped || now - reportedAt >= REPORT_MS) {
       post({ op: 'bytes', id: slot.id, n: unreported });
       unreported = 0;
       reportedAt = now;
@@ -679,7 +682,23 @@ async function placeBatch(batch: Slot[]): Promise<void> {
   if (items.length > 0) post({ op: 'placed', items });
 }
 
+/**
+ * Under the cap the lane's next request waits as the rest of a body would have: bytes of small
+ * files that ended before their hold came are charged all the same.
+ */
+let laneHoldUntil = 0;
+
+async function waitForHold(slot: Slot): Promise<void> {
+  for (;;) {
+    const wait = laneHoldUntil - performance.now();
+    // Checked in short steps: a cancel must not wait out a long hold.
+    if (wait <= 0 || aborted(slot)) return;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(wait, 50)));
+  }
+}
+
 function hold(slot: Slot, ms: number): void {
+  laneHoldUntil = Math.max(laneHoldUntil, performance.now() + ms);
   const { body } = slot;
   if (body === null || body.destroyed) return;
   const until = performance.now() + ms;
@@ -718,7 +737,8 @@ async function waitForWire(ahead: Promise<unknown>): Promise<void> {
 }
 
 function onWire(slot: Slot, url: string): Promise<boolean> {
-  const turn = waitForWire(wire).then(() => {
+  const turn = waitForWire(wire).then(async () => {
+    await waitForHold(slot);
     slot.stalled = false;
     return runAttempt(slot, url);
   });
@@ -726,7 +746,7 @@ function onWire(slot: Slot, url: string): Promise<boolean> {
   return turn;
 }
 
-async function attempt(id: number, url: string, open: SlotSpec | undefined): Promise<void> {
+async function attempt(id: number, url: string, open: SlotSpec | undefined, capped: boolean): Promise<void> {
   let slot = slots.get(id);
   if (open !== undefined) {
     slot = openSlot(id, open);
@@ -741,6 +761,7 @@ async function attempt(id: number, url: string, open: SlotSpec | undefined): Pro
     post({ op: 'done', id, n: 0, outcome: 'aborted' });
     return;
   }
+  slot.capped = capped;
   let outcome: AttemptOutcome;
   try {
     const complete = await onWire(slot, url);
@@ -769,7 +790,7 @@ applyRouting(data.routing);
 port.on('message', (m: ToThread) => {
   switch (m.op) {
     case 'attempt': {
-      const running = attempt(m.id, m.url, m.open).finally(() => inflight.delete(running));
+      const running = attempt(m.id, m.url, m.open, m.capped === true).finally(() => inflight.delete(running));
       inflight.add(running);
       return;
     }

@@ -54,6 +54,8 @@ export interface SlotContext {
   onBytes(count: number): void;
   /** Charges received bytes to the speed cap; how long to hold off reading (ms). */
   throttle?(count: number): number;
+  /** Whether a cap is in force now. */
+  capped?(): boolean;
 }
 
 interface Lane {
@@ -116,7 +118,8 @@ export class RemoteSlot {
     this.responded = false;
     this.stallSent = false;
     this.lastBytesAt = this.pool.timers.now();
-    const message: ToThread = this.opened ? { op: 'attempt', id: this.id, url } : { op: 'attempt', id: this.id, url, open: this.spec };
+    const capped = this.ctx.capped?.() === true ? { capped: true } : {};
+    const message: ToThread = this.opened ? { op: 'attempt', id: this.id, url, ...capped } : { op: 'attempt', id: this.id, url, open: this.spec, ...capped };
     this.opened = true;
     this.pool.post(this.lane, message);
     return new Promise<boolean>((resolve, reject) => {

@@ -32,6 +32,8 @@ export interface WorkerDeps {
   onFileFailed(file: string, error: string): void;
   /** The speed cap shared by all workers; none when absent. */
   throttle?: (count: number) => number;
+  /** Whether a cap is in force now; a transfer thread then tells every chunk at once. */
+  capped?: () => boolean;
   /** Where the transfers run; on this thread when absent. */
   threads?: TransferThreads | null;
 }
@@ -357,7 +359,7 @@ async function fetchFile(
             removeDest: hashChanged,
             groupFlush: run.largeInFlight === 0,
           },
-          { onBytes, ...throttle },
+          { onBytes, ...throttle, ...(deps.capped === undefined ? {} : { capped: deps.capped }) },
           signal,
         );
   const transfer = new FileTransfer(
