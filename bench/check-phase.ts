@@ -214,6 +214,7 @@ async function compare(): Promise<void> {
     variants.push({ name: 'baseline', shell: `${q(process.execPath)} ${q(path.resolve(values.baseline))} --once --tree ${q(tree)} --work ${q(work)}` });
   }
   let server: { port: number; close(): void } | null = null;
+  const extraCa = (process.env.NODE_EXTRA_CA_CERTS ?? '') !== '';
   if (values.cli !== undefined) {
     server = await serveManifest();
     fs.rmSync(cliUserData, { recursive: true, force: true });
@@ -229,6 +230,11 @@ async function compare(): Promise<void> {
     await runRounds([{ name: 'cli-first', shell: cliShell(values.cli) }], 1);
     variants.push({ name: 'cli', shell: cliShell(values.cli) });
     if (values['cli-baseline'] !== undefined) variants.push({ name: 'cli-baseline', shell: cliShell(values['cli-baseline']) });
+    // Node parses that file at every start, before any script; a player's machine has none.
+    if (extraCa) {
+      variants.push({ name: 'node-startup-no-extra-ca', shell: `env -u NODE_EXTRA_CA_CERTS ${q(process.execPath)} -e ''` });
+      variants.push({ name: 'cli-no-extra-ca', shell: `env -u NODE_EXTRA_CA_CERTS ${cliShell(values.cli)}` });
+    }
   }
   await runRounds([{ name: 'warm-up', shell: variants[1]?.shell ?? 'true' }], 1);
   const samples = await runRounds(variants, rounds);
@@ -260,8 +266,12 @@ async function compare(): Promise<void> {
       ...(values.baseline === undefined ? [] : [['baseline build, whole process', ratioCell(pairedRatio(samples, { name: 'baseline', metric: wall }, find))]]),
       ...(values.cli === undefined ? [] : [['command line `install`, whole process (manifest over HTTPS)', ratioCell(pairedRatio(samples, { name: 'cli', metric: wall }, find))]]),
       ...(values['cli-baseline'] === undefined ? [] : [['baseline command line `install`, whole process', ratioCell(pairedRatio(samples, { name: 'cli-baseline', metric: wall }, find))]]),
+      ...(values.cli === undefined || !extraCa ? [] : [['command line `install` without NODE_EXTRA_CA_CERTS', ratioCell(pairedRatio(samples, { name: 'cli-no-extra-ca', metric: wall }, find))]]),
     ],
   );
+  if (values.cli !== undefined && extraCa) {
+    console.log('\nNODE_EXTRA_CA_CERTS is set: Node reads that file at each start (node-startup against node-startup-no-extra-ca); cli-no-extra-ca is the command line without it, as on a player\'s machine. The bar is read on cli.');
+  }
   if (values.out !== undefined) writeSamples(values.out, samples);
   if (samples.some((s) => s.exit !== 0)) process.exitCode = 1;
 }
