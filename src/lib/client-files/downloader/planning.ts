@@ -231,7 +231,16 @@ async function planQueue(
   }
   const plan: QueuePlan = { queue: [], total: 0, transferred: 0 };
   const listings = listingsFor(ctx);
+  // A listing already read answers at once, and an await of it gives the loop no turn: without
+  // these, a fresh 20 000-file folder held the loop for tens of milliseconds here.
+  let turnStarted = performance.now();
+  let planned = 0;
   for (const { file, dest } of byDest.values()) {
+    planned += 1;
+    if (planned % 64 === 0 && performance.now() - turnStarted >= SCAN_MS_PER_TURN) {
+      await nextTurn();
+      turnStarted = performance.now();
+    }
     plan.queue.push(file);
     plan.total += file.size ?? 0;
     const partial = await listings.partialSize(dest);
