@@ -5,30 +5,13 @@
 // heap is small) and keeps it near its live size however many files there are.
 import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
-import vm from 'node:vm';
+import { exposedGc, type Collect } from '../../shared/exposed-gc.js';
 import { MIB } from './constants.js';
 
 /** Files between two looks at the heap; a look costs a few microseconds. */
 const LOOK_EVERY_FILES = 128;
 /** Growth of the old generation since the last full collection that calls for the next one. */
 const GROWTH_BYTES = 4 * MIB;
-
-type Collect = () => void;
-
-let exposed: Collect | null | undefined;
-
-function exposedGc(): Collect | null {
-  if (exposed === undefined) {
-    try {
-      v8.setFlagsFromString('--expose-gc');
-      const gc = vm.runInNewContext('gc') as unknown;
-      exposed = typeof gc === 'function' ? (gc as Collect) : null;
-    } catch {
-      exposed = null;
-    }
-  }
-  return exposed;
-}
 
 function oldGenerationUsed(): number {
   let used = 0;

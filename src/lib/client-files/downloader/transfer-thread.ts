@@ -10,14 +10,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { keepAliveGet, type KeepAliveBody } from '../../http/keep-alive-get.js';
 import { discardResponse, isAbortError, request, type HttpResponse } from '../../http/request.js';
 import { useProxySettings } from '../../http/proxy.js';
 import { clearConnectionRouting, setConnectionRouting, type ConnectionRoutingOptions } from '../../http/routing.js';
 import { PACKAGED_BUILD, USER_AGENT } from '../../shared/build-config.js';
+import { exposedGc } from '../../shared/exposed-gc.js';
 import { LOG_TAG, MIB, RESPONSE_TIMEOUT_MS, WRITE_BLOCK_BYTES } from './constants.js';
 import { FileSystemFlusher, flushesWhole, syncfsProgram } from './file-system-flush.js';
 import { toWire, type AttemptOutcome, type FromThread, type PlacedItem, type SlotSpec, type ThreadData, type ToThread } from './thread-protocol.js';
@@ -92,14 +91,7 @@ interface Slot extends SlotSpec {
  * every MiB received keeps each thread's garbage small, at a millisecond each.
  */
 const COLLECT_EVERY_BYTES = MIB;
-const collect = ((): ((options?: { type: 'minor' | 'major' }) => void) | null => {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    return vm.runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
-  } catch {
-    return null;
-  }
-})();
+const collect = exposedGc();
 let sinceCollect = 0;
 
 const slots = new Map<number, Slot>();
