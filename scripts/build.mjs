@@ -32,6 +32,43 @@ function writeScopes(out, release) {
   }
 }
 
+/** The command line's bundle, beside dist/cli.js, which loads it (src/cli/entry.ts). */
+export const CLI_BUNDLE_FILE = 'cli-main.cjs';
+
+// esbuild's helper that gives a module imported by default or as a namespace its ES module face.
+// It runs at every import, copying a getter for each of the module's members, and Node's own
+// modules are imported by nearly every file: kept once per module, the command line loads
+// measurably sooner. Same line count, so the source map still fits.
+const WRAP_HELPER = 'var __toESM = (mod, isNodeMode, target) => (';
+const WRAP_ONCE =
+  'var __wrapped = new WeakMap(), __toESM = (mod, isNodeMode) => { if (mod === null || (typeof mod !== "object" && typeof mod !== "function") || mod.__esModule) return __wrapOnce(mod, isNodeMode); let face = __wrapped.get(mod); if (face === undefined) __wrapped.set(mod, (face = __wrapOnce(mod, isNodeMode))); return face; }, __wrapOnce = (mod, isNodeMode, target) => (';
+
+/**
+ * Builds the command line as one CommonJS file: `require` loads it without the ES module
+ * loader's start-up cost. `import.meta.url` is the file's own address, as it was in an ES module.
+ * Shared with the tests' bundle of the command line.
+ */
+export async function buildCliBundle(esbuild, options) {
+  const result = await esbuild.build({
+    ...options,
+    platform: 'node',
+    format: 'cjs',
+    define: { ...options.define, 'import.meta.url': '__moduleUrl' },
+    // The banner comes before esbuild's own "use strict", which would then be no directive.
+    banner: { js: `"use strict";\nconst __moduleUrl = require('node:url').pathToFileURL(__filename).href;` },
+    write: false,
+  });
+  for (const file of result.outputFiles) {
+    let text = file.text;
+    if (file.path.endsWith('.cjs') || file.path.endsWith('.js')) {
+      if (!text.includes(WRAP_HELPER)) throw new Error(`${file.path}: esbuild's module helper changed; update WRAP_HELPER`);
+      text = text.replace(WRAP_HELPER, WRAP_ONCE);
+    }
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
+    fs.writeFileSync(file.path, text);
+  }
+}
+
 // Development and test entries; a release build leaves them out.
 const DEV_ONLY = new Set(['main/browser-main', 'tools/dev-site', 'tools/sign-update']);
 
@@ -93,16 +130,14 @@ export async function buildCore({ release = false, outRoot = root } = {}) {
       packages: 'external',
     }),
     // The command line writes its own log file and never loads the log library.
-    esbuild.build({
+    buildCliBundle(esbuild, {
       ...common,
       entryPoints: ['src/cli/index.ts'],
-      outfile: out('dist/cli.mjs'),
-      platform: 'node',
-      format: 'esm',
+      outfile: out(`dist/${CLI_BUNDLE_FILE}`),
       packages: 'external',
       alias: { 'electron-log/node': './src/cli/log-library-stand-in.ts' },
     }),
-    // What `node dist/cli.js` runs first: the thread pool sized, then dist/cli.mjs.
+    // What `node dist/cli.js` runs first: the thread pool sized, then the bundle above.
     esbuild.build({
       ...common,
       entryPoints: ['src/cli/entry.ts'],

@@ -1,5 +1,5 @@
 // The command line's process starts here (dist/cli.js, CommonJS): it sizes the thread pool
 // before anything can start it, then runs the command line's own bundle beside it.
-import { startSized } from '../lib/shared/thread-pool.js';
+import { requireSized } from '../lib/shared/thread-pool.js';
 
-startSized(__dirname, 'cli.mjs');
+requireSized(__filename, 'cli-main.cjs');

@@ -3,33 +3,40 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import type { DevSite } from '../../tools/dev-site/index.js';
 
 const BANNER = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
 
+interface CliBuild {
+  CLI_BUNDLE_FILE: string;
+  buildCliBundle: (esbuild: { build: typeof build }, options: BuildOptions) => Promise<void>;
+}
+
 /**
- * Bundles src/cli/index.ts into `dir`, with the download engine's transfer thread beside it as
- * the packaged app carries it; the bundle needs nothing from node_modules. What runs is the
- * CommonJS entry players start, which sizes the thread pool and then loads the bundle.
+ * Bundles src/cli/index.ts into `dir` as the build does, with the download engine's transfer
+ * thread beside it as the packaged app carries it; the bundle needs nothing from node_modules.
+ * What runs is the CommonJS entry players start, which sizes the thread pool and then loads the
+ * bundle.
  */
 export async function bundleCli(dir: string): Promise<string> {
-  const outfile = path.join(dir, 'cli.mjs');
+  const { CLI_BUNDLE_FILE, buildCliBundle } = (await import(pathToFileURL(path.resolve('scripts/build.mjs')).href)) as CliBuild;
   const entry = path.join(dir, 'cli.cjs');
   const common: BuildOptions = {
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
     external: ['electron'],
     logLevel: 'silent',
-    banner: { js: BANNER },
   };
   await Promise.all([
-    build({ ...common, entryPoints: [path.resolve('src/cli/index.ts')], outfile }),
-    build({ ...common, entryPoints: [path.resolve('src/cli/entry.ts')], outfile: entry, format: 'cjs', banner: {} }),
+    buildCliBundle({ build }, { ...common, entryPoints: [path.resolve('src/cli/index.ts')], outfile: path.join(dir, CLI_BUNDLE_FILE) }),
+    build({ ...common, entryPoints: [path.resolve('src/cli/entry.ts')], outfile: entry, format: 'cjs' }),
     build({
       ...common,
+      format: 'esm',
+      banner: { js: BANNER },
       entryPoints: [path.resolve('src/lib/client-files/downloader/transfer-thread.ts')],
       outfile: path.join(dir, 'transfer-thread.mjs'),
     }),

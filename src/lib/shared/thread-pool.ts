@@ -3,6 +3,8 @@
 // every other call queues behind them. The pool reads its size once, when it starts, and an ES
 // module entry is itself read through the pool, so the size is set by a small CommonJS entry
 // that runs first (dist/cli.js, the bench's engine driver).
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -34,4 +36,17 @@ export function startSized(dir: string, file: string): void {
     restore();
     return mod.main();
   });
+}
+
+/**
+ * The same for a CommonJS bundle, which `require` reads without the pool: the pool is started
+ * here, with the size set, by a call that goes through it (the first call starts it in the
+ * calling thread, so it has its threads when the call returns).
+ */
+export function requireSized(entryFile: string, file: string): void {
+  const restore = sizeThreadPool();
+  fs.stat(entryFile, () => undefined);
+  restore();
+  const mod = createRequire(entryFile)(path.join(path.dirname(entryFile), file)) as { main: () => Promise<void> };
+  void mod.main();
 }

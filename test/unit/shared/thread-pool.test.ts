@@ -21,16 +21,12 @@ describe('the thread pool size of a process', () => {
   });
 });
 
-// An ES module entry is read through the pool, so only a CommonJS entry run first can size it.
+// An ES module entry is read through the pool, so only a CommonJS entry run first can size it;
+// a CommonJS bundle is read without it, so the entry has to start the pool itself.
 // The probe holds more pool threads than Node's default four with opens of FIFOs that have no
 // writer, then asks for a stat: it is answered only while a thread is still free.
-const PROBE = `
-import fs from 'node:fs';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-export async function main() {
-  const dir = path.dirname(fileURLToPath(import.meta.url));
+const PROBE_MAIN = `
+async function main() {
   const fifos = Array.from({ length: 8 }, (_, i) => path.join(dir, 'fifo' + i));
   for (const f of fifos) execFileSync('mkfifo', [f]);
   const opens = fifos.map((f) => fs.promises.open(f, 'r'));
@@ -47,35 +43,62 @@ export async function main() {
   process.stdout.write(JSON.stringify({ answered, variable: process.env.UV_THREADPOOL_SIZE ?? null }));
 }
 `;
+const PROBES = {
+  'probe.mjs': `
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'esm');
+${PROBE_MAIN}
+export { main };
+`,
+  'probe.cjs': `
+const fs = require('node:fs');
+const path = require('node:path');
+const { execFileSync } = require('node:child_process');
+const dir = path.join(__dirname, 'cjs');
+${PROBE_MAIN}
+module.exports = { main };
+`,
+};
 
 describe.skipIf(process.platform === 'win32')('the CommonJS entry', () => {
   let dir: string;
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-pool-'));
-    await fs.writeFile(path.join(dir, 'probe.mjs'), PROBE);
-    await build({
-      stdin: {
-        contents: "import { startSized } from './src/lib/shared/thread-pool.js';\nstartSized(__dirname, 'probe.mjs');\n",
-        resolveDir: path.resolve('.'),
-        loader: 'ts',
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      logLevel: 'silent',
-      outfile: path.join(dir, 'entry.cjs'),
-    });
+    for (const [name, text] of Object.entries(PROBES)) await fs.writeFile(path.join(dir, name), text);
+    await Promise.all(['esm', 'cjs'].map((sub) => fs.mkdir(path.join(dir, sub))));
+    const entries = {
+      'esm-entry.cjs': "import { startSized } from './src/lib/shared/thread-pool.js';\nstartSized(__dirname, 'probe.mjs');\n",
+      'cjs-entry.cjs': "import { requireSized } from './src/lib/shared/thread-pool.js';\nrequireSized(__filename, 'probe.cjs');\n",
+    };
+    await Promise.all(
+      Object.entries(entries).map(([name, contents]) =>
+        build({
+          stdin: { contents, resolveDir: path.resolve('.'), loader: 'ts' },
+          bundle: true,
+          platform: 'node',
+          format: 'cjs',
+          target: 'node20',
+          logLevel: 'silent',
+          outfile: path.join(dir, name),
+        }),
+      ),
+    );
   });
   afterAll(async () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  it('runs the module with more than four pool threads, and leaves the variable as it found it', async () => {
+  it.each([
+    ['an ES module bundle', 'esm-entry.cjs'],
+    ['a CommonJS bundle', 'cjs-entry.cjs'],
+  ])('runs %s with more than four pool threads, and leaves the variable as it found it', async (_name, entry) => {
     const env = { ...process.env };
     delete env.UV_THREADPOOL_SIZE;
     const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, [path.join(dir, 'entry.cjs')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [path.join(dir, entry)], { env, stdio: ['ignore', 'pipe', 'inherit'] });
       let text = '';
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => (text += chunk));
