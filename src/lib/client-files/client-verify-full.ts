@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { USER_AGENT } from '../shared/build-config.js';
 import { errorMessage, log } from '../shared/log.js';
@@ -70,9 +71,23 @@ const BOOTING_AT_ONCE = 4;
  * the check, and here its hashing starts before the first thread is up.
  */
 export const HASH_HERE_MIN_BYTES = 64 * 1024 * 1024;
-// Each block is one turn of the event loop: a fraction of a millisecond with SHA instructions.
-const HERE_BLOCK_BYTES = 512 * 1024;
+// Read in large blocks, since each read costs this thread a callback; hashed a slice per turn,
+// so a turn stays short even without SHA instructions (about 1 ms there).
+const HERE_READ_BYTES = 2 * 1024 * 1024;
+const HERE_TURN_BYTES = 512 * 1024;
 const HERE_READS_AHEAD = 2;
+// The shared list's counters: the next file to take, the bad files and the verdicts so far; a
+// verdict byte per file follows them.
+const NEXT = 0;
+const BAD = 1;
+const DONE = 2;
+const CONTROL_WORDS = 3;
+const GOOD_FILE = 1;
+const BAD_FILE = 2;
+// The "checking" lines of the files the threads took are sent this often.
+const PROGRESS_EVERY_MS = 10;
+// A long list is read into steps a slice per turn of the loop.
+const LIST_TURN = 2048;
 
 function defaultConcurrency(): number {
   return Math.min(os.availableParallelism(), MAX_HASH_WORKERS);
@@ -112,21 +127,20 @@ export function verifyFileHash(filePath: string, expectedHash: unknown): Promise
 // garbage, so its heap stays at its start-up size however many gigabytes pass. Size and type
 // come from the open file itself, so a file swapped after the check is not read blindly, and a
 // FIFO under a manifest name is opened without waiting for a writer and never read.
+// The threads take their files from one shared list, in its order, and leave each verdict in
+// shared memory: the check's own thread hears from a thread only once, when it runs out of work.
 const HASH_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const block = new Uint8Array(workerData.pool, workerData.offset, workerData.length);
 const flags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
-parentPort.on('message', ({ id, file, size }) => {
+function digestOf(file, size) {
   let fd = -1;
   try {
     fd = fs.openSync(file, flags);
     const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size !== size) {
-      parentPort.postMessage({ id, digest: null });
-      return;
-    }
+    if (!st.isFile() || st.size !== size) return null;
     const hash = crypto.createHash('sha256');
     let position = 0;
     for (;;) {
@@ -135,12 +149,27 @@ parentPort.on('message', ({ id, file, size }) => {
       hash.update(n === block.length ? block : block.subarray(0, n));
       position += n;
     }
-    parentPort.postMessage({ id, digest: position === size ? hash.digest('hex') : null });
-  } catch (err) {
-    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+    return position === size ? hash.digest('hex') : null;
   } finally {
     if (fd >= 0) fs.closeSync(fd);
   }
+}
+parentPort.on('message', ({ list, shared }) => {
+  const { files, sizes, hashes } = JSON.parse(list);
+  const control = new Int32Array(shared, 0, ${String(CONTROL_WORDS)});
+  const verdicts = new Uint8Array(shared, ${String(CONTROL_WORDS * 4)}, files.length);
+  for (let i = Atomics.add(control, ${String(NEXT)}, 1); i < files.length; i = Atomics.add(control, ${String(NEXT)}, 1)) {
+    let good = false;
+    try {
+      good = digestOf(files[i], sizes[i]) === hashes[i];
+    } catch {
+      // A file that cannot be read is a bad file.
+    }
+    if (!good) Atomics.add(control, ${String(BAD)}, 1);
+    Atomics.store(verdicts, i, good ? ${String(GOOD_FILE)} : ${String(BAD_FILE)});
+    Atomics.add(control, ${String(DONE)}, 1);
+  }
+  parentPort.postMessage(0);
 });
 `;
 
@@ -182,19 +211,22 @@ function hashHere(file: string, size: number): Promise<string | null> {
           return;
         }
         const hash = crypto.createHash('sha256');
-        const blockCount = Math.ceil(size / HERE_BLOCK_BYTES);
+        const blockCount = Math.ceil(size / HERE_READ_BYTES);
         const slots = Array.from({ length: Math.min(HERE_READS_AHEAD, blockCount) }, () => ({
-          block: Buffer.allocUnsafeSlow(HERE_BLOCK_BYTES),
+          block: Buffer.allocUnsafeSlow(HERE_READ_BYTES),
           length: -1,
+          hashed: 0,
         }));
         let next = 0;
+        let scheduled = false;
         // A block read short means the file changed under the check: it is not the listed file.
         const read = (index: number): void => {
           const slot = slots[index % slots.length];
           if (slot === undefined) return;
-          const offset = index * HERE_BLOCK_BYTES;
-          const wanted = Math.min(HERE_BLOCK_BYTES, size - offset);
+          const offset = index * HERE_READ_BYTES;
+          const wanted = Math.min(HERE_READ_BYTES, size - offset);
           slot.length = -1;
+          slot.hashed = 0;
           reading += 1;
           fs.read(fd, slot.block, 0, wanted, offset, (readError, n) => {
             reading -= 1;
@@ -203,17 +235,21 @@ function hashHere(file: string, size: number): Promise<string | null> {
             else if (n !== wanted) finish(null, null);
             else {
               slot.length = n;
-              hashReady();
+              if (!scheduled) hashReady();
             }
           });
         };
+        // A read is large (few calls for the whole file), its hashing a slice per turn of the
+        // loop: a fraction of a millisecond with SHA instructions.
         const hashReady = (): void => {
-          for (;;) {
-            const slot = slots[next % slots.length];
-            if (slot === undefined || slot.length < 0) return;
-            const { block, length } = slot;
+          scheduled = false;
+          const slot = slots[next % slots.length];
+          if (slot === undefined || slot.length < 0) return;
+          const end = Math.min(slot.length, slot.hashed + HERE_TURN_BYTES);
+          hash.update(slot.block.subarray(slot.hashed, end));
+          slot.hashed = end;
+          if (end === slot.length) {
             // The next read goes into another block; this one is refilled once hashed.
-            hash.update(length === block.length ? block : block.subarray(0, length));
             if (next + slots.length < blockCount) read(next + slots.length);
             else slot.length = -1;
             next += 1;
@@ -221,11 +257,10 @@ function hashHere(file: string, size: number): Promise<string | null> {
               probeEnd();
               return;
             }
-            // One block per turn of the loop.
-            if (slots[next % slots.length]?.length !== -1) {
-              setImmediate(hashReady);
-              return;
-            }
+          }
+          if ((slots[next % slots.length]?.length ?? -1) >= 0) {
+            scheduled = true;
+            setImmediate(hashReady);
           }
         };
         // The file must end where the listing says: one more byte means it grew.
@@ -247,18 +282,19 @@ function hashHere(file: string, size: number): Promise<string | null> {
 /** The threads themselves failed, not one file: the check cannot go on. */
 class HashPoolBroken extends Error {}
 
-interface HashReply {
-  id: number;
-  /** Null when the file was not a regular file of the expected size. */
-  digest?: string | null;
-  error?: string;
+/** Files for the threads, in the order they are to be taken; `hashes` as the digests read. */
+interface HashJob {
+  files: string[];
+  sizes: number[];
+  hashes: string[];
 }
 
-interface HashTask {
-  id: number;
-  file: string;
-  size: number;
-  resolve(digest: string | null): void;
+interface RunningJob {
+  message: { list: string; shared: SharedArrayBuffer };
+  control: Int32Array;
+  verdicts: Uint8Array;
+  count: number;
+  resolve(): void;
   reject(err: Error): void;
 }
 
@@ -266,17 +302,13 @@ interface HashTask {
 class HashPool {
   /** Every thread started and not yet told to stop, booting ones included. */
   private readonly live = new Set<Worker>();
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, HashTask>();
-  private readonly waiting: HashTask[] = [];
   private readonly stopped: Promise<number>[] = [];
   private readonly blockBytes: number;
   private pool: SharedArrayBuffer | null = null;
+  private job: RunningJob | null = null;
   private started = 0;
   private booting = 0;
-  private nextId = 1;
   private broken: Error | null = null;
-  private draining = false;
   private closed = false;
 
   constructor(private readonly size: number) {
@@ -288,71 +320,79 @@ class HashPool {
     this.spawnMore();
   }
 
-  /** The file's digest, or null when it is not a regular file of `size` bytes. */
-  hash(file: string, size: number): Promise<string | null> {
+  /**
+   * Hands the threads their files; settles once every file has its verdict. A thread left
+   * without work stops at once: stopping threads one after another costs milliseconds each,
+   * so it is done while the last large files hash.
+   */
+  run(job: HashJob): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.broken !== null) {
         reject(this.broken);
         return;
       }
-      this.waiting.push({ id: this.nextId++, file, size, resolve, reject });
-      this.dispatch();
+      const count = job.files.length;
+      const shared = new SharedArrayBuffer(CONTROL_WORDS * 4 + count);
+      this.job = {
+        message: { list: JSON.stringify(job), shared },
+        control: new Int32Array(shared, 0, CONTROL_WORDS),
+        verdicts: new Uint8Array(shared, CONTROL_WORDS * 4, count),
+        count,
+        resolve,
+        reject,
+      };
+      if (count === 0) {
+        for (const worker of [...this.live]) this.stop(worker);
+        resolve();
+        return;
+      }
+      for (const worker of this.live) worker.postMessage(this.job.message);
+      this.spawnMore();
     });
   }
 
-  /**
-   * No more files will come: a thread left without work stops at once. Stopping threads one
-   * after another costs milliseconds each, so it is done while the last large files hash.
-   */
-  drain(): void {
-    this.draining = true;
-    this.dispatch();
+  /** How many of the job's files a thread has taken so far. */
+  taken(): number {
+    const { job } = this;
+    return job === null ? 0 : Math.min(Atomics.load(job.control, NEXT), job.count);
+  }
+
+  /** Bad files among the verdicts so far. */
+  badCount(): number {
+    return this.job === null ? 0 : Atomics.load(this.job.control, BAD);
+  }
+
+  /** The verdict on the job's file `at`: `GOOD_FILE`, `BAD_FILE`, or 0 while it is not known. */
+  verdict(at: number): number {
+    return this.job === null ? 0 : Atomics.load(this.job.verdicts, at);
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.waiting.length = 0;
     for (const worker of [...this.live]) this.stop(worker);
+    this.job?.reject(new HashPoolBroken('the check was stopped'));
     await Promise.all(this.stopped);
+  }
+
+  private workLeft(): boolean {
+    return this.job === null || this.taken() < this.job.count;
   }
 
   private stop(worker: Worker): void {
     if (!this.live.delete(worker)) return;
-    const at = this.idle.indexOf(worker);
-    if (at >= 0) this.idle.splice(at, 1);
     this.stopped.push(worker.terminate());
-  }
-
-  private dispatch(): void {
-    while (this.waiting.length > 0) {
-      const worker = this.idle.pop();
-      if (worker === undefined) {
-        this.spawnMore();
-        return;
-      }
-      const task = this.waiting.shift();
-      if (task === undefined) {
-        this.idle.push(worker);
-        return;
-      }
-      this.busy.set(worker, task);
-      worker.postMessage({ id: task.id, file: task.file, size: task.size });
-    }
-    if (this.draining) for (const worker of [...this.idle]) this.stop(worker);
   }
 
   // Threads that start together slow each other down, and each holds several megabytes until
   // it is up: a bounded number boots at a time.
   private spawnMore(): void {
-    while (this.booting < BOOTING_AT_ONCE && this.started < this.size && this.broken === null && !this.closed) {
-      if (this.draining && this.waiting.length === 0) return;
+    while (this.booting < BOOTING_AT_ONCE && this.started < this.size && this.broken === null && !this.closed && this.workLeft()) {
       const worker = this.spawn();
       this.booting += 1;
       worker.once('online', () => {
         this.booting -= 1;
-        if (!this.live.has(worker)) return;
-        this.idle.push(worker);
-        this.dispatch();
+        // Not stopped here even when every file is taken: it may already hold one of them.
+        if (this.live.has(worker)) this.spawnMore();
       });
     }
   }
@@ -364,28 +404,25 @@ class HashPool {
     const worker = new Worker(HASH_WORKER_SOURCE, {
       eval: true,
       workerData: { pool: this.pool, offset: slot * this.blockBytes, length: this.blockBytes },
-      // It allocates next to nothing: its reads land in the shared pool.
-      resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 1 },
+      // Its reads land in the shared pool; what it holds is the list of files (a few megabytes
+      // for a very large client), so the old generation may grow past it.
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 1 },
+      // It prints nothing: no pipes to set up, which makes the first spawn a millisecond cheaper.
+      stdout: true,
+      stderr: true,
     });
     this.live.add(worker);
-    worker.on('message', (reply: HashReply) => {
-      const task = this.busy.get(worker);
-      if (task?.id !== reply.id) return;
-      this.busy.delete(worker);
-      this.idle.push(worker);
-      if (typeof reply.digest === 'string' || reply.digest === null) task.resolve(reply.digest);
-      else task.reject(new Error(reply.error ?? 'hash failed'));
-      this.dispatch();
+    if (this.job !== null) worker.postMessage(this.job.message);
+    // Its only message: no file is left to take, and its last one has its verdict.
+    worker.on('message', () => {
+      this.stop(worker);
+      const { job } = this;
+      if (job !== null && Atomics.load(job.control, DONE) === job.count) job.resolve();
     });
     const fail = (cause: Error): void => {
       const err = new HashPoolBroken(cause.message);
       this.broken ??= err;
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      const task = this.busy.get(worker);
-      this.busy.delete(worker);
-      task?.reject(err);
-      for (const queued of this.waiting.splice(0)) queued.reject(err);
+      this.job?.reject(err);
     };
     worker.on('error', fail);
     // Only threads stopped here leave `live` first; any other end is a lost thread.
@@ -441,18 +478,17 @@ async function hasWrongSize(target: string, entry: ManifestFile): Promise<boolea
   }
 }
 
-async function isBadFile(target: string, entry: ManifestFile, checkHash: boolean, pool: HashPool, here: boolean): Promise<boolean> {
-  if (!checkHash || typeof entry.hash !== 'string' || entry.hash === '') return hasWrongSize(target, entry);
-  // No size in the manifest: nothing on disk can match it.
-  if (entry.size === undefined) return true;
-  try {
-    // The thread checks type and size on the open file, so a good file costs no stat here.
-    return (await (here ? hashHere(target, entry.size) : pool.hash(target, entry.size))) !== normalizeHash(entry.hash);
-  } catch (err) {
-    // A lost thread fails the whole check; a file that cannot be read is a bad file.
-    if (err instanceof HashPoolBroken) throw err;
-    return true;
-  }
+/** One file in the order its "checking" line goes out. */
+interface Step {
+  /** Its place in the manifest's list. */
+  at: number;
+  index: number;
+  rel: string;
+  /** Its place in the threads' list, or -1 when this thread judges it. */
+  job: number;
+  /** Judged here: whether its check has begun, and its verdict once known (0 until then). */
+  started: boolean;
+  verdict: number;
 }
 
 function checkGamePath(gamePath: unknown, platform: string): gamePath is string {
@@ -534,14 +570,7 @@ async function runVerification(
   const checkHash = options.skipHashVerification !== true;
   const limit = Math.max(1, options.concurrency ?? defaultConcurrency());
   const total = entries.length;
-  const bad: boolean[] = [];
-  let badSoFar = 0;
-  // Set from the tasks' callbacks; an object so the checks below read it afresh.
-  const outcome: { failure: Error | null } = { failure: null };
-  const inFlight = new Set<Promise<void>>();
-  // Twice the threads in flight, so a thread finds its next file queued rather than waiting on
-  // this loop; largest first, so one big archive does not run alone at the end.
-  const depth = checkHash ? limit * 2 : limit;
+  // Largest first, so one big archive does not run alone at the end.
   const order = entries.map((_, at) => at);
   if (checkHash) order.sort((a, b) => (entries[b]?.size ?? 0) - (entries[a]?.size ?? 0));
 
@@ -550,43 +579,133 @@ async function runVerification(
   const largest = first === undefined ? undefined : entries[first]?.size;
   const hashFirstHere = checkHash && largest !== undefined && largest >= HASH_HERE_MIN_BYTES;
 
+  const job: HashJob = { files: [], sizes: [], hashes: [] };
+  // Judged here by their size alone: every file of a sizes-only check, files without a hash.
+  const byStat: { step: Step; target: string; entry: ManifestFile }[] = [];
+  const judgedHere: Promise<void>[] = [];
+  const place = ({ step, target, entry }: { step: Step; target: string; entry: ManifestFile }, inside: boolean): void => {
+    // Behind a link out of the game folder the file is not where it belongs: bad, unread.
+    if (!inside) step.verdict = BAD_FILE;
+    else if (!checkHash || typeof entry.hash !== 'string' || entry.hash === '') {
+      step.started = false;
+      byStat.push({ step, target, entry });
+    } else if (entry.size === undefined) {
+      // No size in the manifest: nothing on disk can match it.
+      step.verdict = BAD_FILE;
+    } else if (hashFirstHere && step.at === first) {
+      const expected = normalizeHash(entry.hash);
+      // The thread checks type and size on the open file, so a good file costs no stat here;
+      // a file that cannot be read is a bad file.
+      judgedHere.push(
+        hashHere(target, entry.size).then(
+          (digest) => {
+            step.verdict = digest === expected ? GOOD_FILE : BAD_FILE;
+          },
+          () => {
+            step.verdict = BAD_FILE;
+          },
+        ),
+      );
+    } else {
+      step.job = job.files.length;
+      job.files.push(target);
+      job.sizes.push(entry.size);
+      job.hashes.push(normalizeHash(entry.hash));
+    }
+  };
+  const steps: Step[] = [];
+  type Listed = { step: Step; target: string; entry: ManifestFile; folder: string | null };
   let index = 0;
-  for (const at of order) {
+  const list = (at: number): Listed | null => {
     const entry = entries[at];
-    if (entry === undefined) continue;
+    if (entry === undefined) return null;
     index += 1;
     const rel = entry.path;
     const target = resolveManifestPath(root, rel, platform);
     if (target === null) {
       log.warn(`${LOG_TAG} skip unsafe path: ${rel}`);
-      continue;
+      return null;
     }
-    // Before the file is read, so the page shows the file being hashed.
-    send({ phase: 'checking', index, total, path: rel, percent: percentOf(index, total), badSoFar });
-    // Behind a link out of the game folder the file is not where it belongs: bad, unread.
-    const inside = guard.knownInside(target) || (await guard.isInside(target));
-    const here = hashFirstHere && at === first;
-    const task = (inside ? isBadFile(target, entry, checkHash, pool, here) : Promise.resolve(true)).then(
-      (isBad) => {
-        if (!isBad) return;
-        bad[at] = true;
-        badSoFar += 1;
-      },
-      (err: unknown) => {
-        outcome.failure ??= err instanceof Error ? err : new Error(String(err));
-      },
-    );
-    inFlight.add(task);
-    void task.then(() => inFlight.delete(task));
-    if (inFlight.size >= depth) await Promise.race(inFlight);
-    if (outcome.failure !== null) break;
+    const step: Step = { at, index, rel, job: -1, started: true, verdict: 0 };
+    steps.push(step);
+    return { step, target, entry, folder: null };
+  };
+  // The largest file first, so its hashing starts before the rest of the list is read.
+  const head = first === undefined ? null : list(first);
+  if (head !== null) place(head, guard.knownInside(head.target) || (await guard.isInside(head.target)));
+  const rest: Listed[] = [];
+  for (const at of order.slice(1)) {
+    const item = list(at);
+    if (item !== null) rest.push(item);
+    if (steps.length % LIST_TURN === 0) await nextTurn();
   }
-  pool.drain();
-  await Promise.all(inFlight);
-  if (outcome.failure !== null) throw outcome.failure;
+  // Each folder is looked at once, all of them at the same time: one after another, every look
+  // would wait its turn behind the largest file's blocks.
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const folderInside = new Map<string, boolean>();
+  const looks = new Map<string, Promise<void>>();
+  for (const item of rest) {
+    if (guard.knownInside(item.target)) continue;
+    const folder = paths.dirname(item.target);
+    item.folder = folder;
+    if (!looks.has(folder)) {
+      looks.set(
+        folder,
+        guard.isInside(item.target).then((inside) => {
+          folderInside.set(folder, inside);
+        }),
+      );
+    }
+  }
+  if (looks.size > 0) await Promise.all(looks.values());
+  for (const item of rest) place(item, item.folder === null || folderInside.get(item.folder) === true);
 
+  const verdictOf = (step: Step): number => (step.job >= 0 ? pool.verdict(step.job) : step.verdict);
+  // A file's line goes out once its check has begun, in order; its bad count is of the files
+  // before it whose verdict is in.
+  let sent = 0;
+  let badSoFar = 0;
+  const unsettled: Step[] = [];
+  const report = (): void => {
+    for (let i = unsettled.length - 1; i >= 0; i -= 1) {
+      const verdict = verdictOf(unsettled[i] as Step);
+      if (verdict === 0) continue;
+      if (verdict === BAD_FILE) badSoFar += 1;
+      unsettled.splice(i, 1);
+    }
+    const taken = pool.taken();
+    for (let step = steps[sent]; step !== undefined; step = steps[sent]) {
+      if (step.job >= 0 ? step.job >= taken : !step.started) break;
+      sent += 1;
+      send({ phase: 'checking', index: step.index, total, path: step.rel, percent: percentOf(step.index, total), badSoFar });
+      const verdict = verdictOf(step);
+      if (verdict === BAD_FILE) badSoFar += 1;
+      else if (verdict === 0) unsettled.push(step);
+    }
+  };
+  const hashed = checkHash ? pool.run(job) : Promise.resolve();
+  const ticker = job.files.length > 0 ? setInterval(report, PROGRESS_EVERY_MS) : null;
+  report();
+  let nextByStat = 0;
+  const statRunner = async (): Promise<void> => {
+    for (let item = byStat[nextByStat]; item !== undefined; item = byStat[nextByStat]) {
+      nextByStat += 1;
+      item.step.started = true;
+      report();
+      item.step.verdict = (await hasWrongSize(item.target, item.entry)) ? BAD_FILE : GOOD_FILE;
+    }
+  };
+  const runners = Array.from({ length: Math.min(limit, byStat.length) }, statRunner);
+  // Everything in flight ends before the answer, even after a lost thread.
+  const settled = await Promise.allSettled([hashed, ...judgedHere, ...runners]);
+  if (ticker !== null) clearInterval(ticker);
+  for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
+  report();
+
+  const bad: boolean[] = [];
+  for (const step of steps) if (verdictOf(step) === BAD_FILE) bad[step.at] = true;
   const badFiles: VerifyEntry[] = entries.filter((_, at) => bad[at] === true).map((entry) => ({ ...entry }));
-  send({ phase: 'done', index: total, total, path: '', percent: 100, badSoFar, removed: removedCount });
+  send({ phase: 'done', index: total, total, path: '', percent: 100, badSoFar: badFiles.length, removed: removedCount });
   log.info(
     `${LOG_TAG} ${total} files checked, ${badFiles.length} bad, ${removedCount} obsolete removed, ${refused.length} entries refused`,
   );

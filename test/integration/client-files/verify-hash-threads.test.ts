@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ManifestFetchResult } from '../../../src/lib/client-files/manifest-fetch.js';
 
-// Every hashing thread the check starts, until it has stopped.
-const threads = vi.hoisted(() => ({ started: 0, live: new Set<object>() }));
+// Every hashing thread the check starts, until it has stopped; `onlineLateMs` holds back the
+// news that a thread is up, as a busy event loop would.
+const threads = vi.hoisted(() => ({ started: 0, live: new Set<object>(), onlineLateMs: 0 }));
 
 vi.mock('node:worker_threads', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:worker_threads')>();
@@ -17,11 +18,16 @@ vi.mock('node:worker_threads', async (importOriginal) => {
       threads.live.add(this);
       this.once('exit', () => threads.live.delete(this));
     }
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      if (event !== 'online' || threads.onlineLateMs === 0) return super.emit(event, ...args);
+      setTimeout(() => super.emit(event, ...args), threads.onlineLateMs);
+      return true;
+    }
   }
   return { ...real, Worker: CountedWorker, default: { ...real, Worker: CountedWorker } };
 });
 
-const { verifyClientFull } = await import('../../../src/lib/client-files/client-verify-full.js');
+const { HASH_HERE_MIN_BYTES, verifyClientFull } = await import('../../../src/lib/client-files/client-verify-full.js');
 const { configureLogWriter } = await import('../../../src/lib/shared/log.js');
 
 const URL = 'https://cdn.velmora.example/manifest.json';
@@ -55,6 +61,29 @@ describe('hashing threads of the full check', () => {
     const result = await verifyClientFull(tmp, URL, () => undefined, { concurrency: 3, ...options, fetch: () => Promise.resolve(fetched) });
     expect(result).toMatchObject(expected);
     expect(threads.started > 0).toBe(startsThreads);
+    expect(threads.live.size).toBe(0);
+  });
+
+  // A thread takes its files as soon as it is up, before this thread hears of it: by then it may
+  // be halfway through the last of them. Sparse files of zeros: the largest is hashed on this
+  // thread, the other keeps the one hashing thread busy for some tens of milliseconds.
+  it('lets a thread finish the file it took before this thread heard it was up', async () => {
+    const sparse = [HASH_HERE_MIN_BYTES + 1, HASH_HERE_MIN_BYTES - 1].map((size, i) => ({
+      path: `Data/zeros-${i}.MPQ`,
+      size,
+      hash: createHash('sha256').update(Buffer.alloc(size)).digest('hex'),
+    }));
+    for (const f of sparse) {
+      await fs.writeFile(path.join(tmp, f.path), '');
+      await fs.truncate(path.join(tmp, f.path), f.size);
+    }
+    threads.onlineLateMs = 25;
+    try {
+      const result = await verifyClientFull(tmp, URL, () => undefined, { concurrency: 1, fetch: () => Promise.resolve({ ok: true, manifest: { files: sparse }, statusCode: 200 }) });
+      expect(result).toMatchObject({ ok: true, badCount: 0, totalFiles: sparse.length });
+    } finally {
+      threads.onlineLateMs = 0;
+    }
     expect(threads.live.size).toBe(0);
   });
 });
