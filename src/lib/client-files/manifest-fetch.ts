@@ -204,9 +204,10 @@ let addressPatternCompiled = false;
  * Node tests each TLS host name against its IPv6 pattern, a large regular expression that V8
  * first runs in its interpreter (~5 ms to set up) and compiles again at the next use; compiled
  * at once it costs a third of that. The flag goes back at once: under other flags V8 refuses the
- * code cache of every Node module loaded after.
+ * code cache of every Node module loaded after. V8's flags belong to the whole process, so this
+ * runs only before the process starts any thread of its own.
  */
-function compileAddressPattern(): void {
+export function compileAddressPattern(): void {
   if (addressPatternCompiled) return;
   addressPatternCompiled = true;
   v8.setFlagsFromString('--no-regexp-tier-up');
@@ -222,7 +223,6 @@ function compileAddressPattern(): void {
  * first (the command line judging the game folder) has the answer on its way meanwhile.
  */
 export function sendManifestRequest(url: string): SentManifestRequest {
-  compileAddressPattern();
   const controller = new AbortController();
   const result = fetchManifest(url, MANIFEST_FETCH_PROFILES.download, { signal: controller.signal });
   let taken = false;
