@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,13 +61,36 @@ export async function buildCliBundle(esbuild, options) {
   });
   for (const file of result.outputFiles) {
     let text = file.text;
-    if (file.path.endsWith('.cjs') || file.path.endsWith('.js')) {
+    const bundle = file.path.endsWith('.cjs') || file.path.endsWith('.js');
+    if (bundle) {
       if (!text.includes(WRAP_HELPER)) throw new Error(`${file.path}: esbuild's module helper changed; update WRAP_HELPER`);
       text = text.replace(WRAP_HELPER, WRAP_ONCE);
     }
     fs.mkdirSync(path.dirname(file.path), { recursive: true });
     fs.writeFileSync(file.path, text);
+    if (bundle) await writeCodeCache(esbuild, file.path, text);
   }
+}
+
+/**
+ * The bundle's code cache beside it (src/cli/code-cache.ts), made by a plain Node as the command
+ * line runs on, and only for a bundle without dynamic `import()`, which a cached load cannot do.
+ */
+async function writeCodeCache(esbuild, file, text) {
+  fs.rmSync(`${file}.cache`, { force: true });
+  if (/\bimport\(/.test(text)) return;
+  const writer = await esbuild.build({
+    // Not in argv[1]: the bundle would take itself for the program being run.
+    stdin: { contents: "import { writeCodeCache } from './src/cli/code-cache.ts'; writeCodeCache(process.env.CODE_CACHE_OF);", resolveDir: root, loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  });
+  const { NODE_OPTIONS: _ignored, ...env } = process.env;
+  execFileSync(process.execPath, ['-e', writer.outputFiles[0].text], { env: { ...env, CODE_CACHE_OF: file }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 // Development and test entries; a release build leaves them out.

@@ -39,14 +39,19 @@ export function startSized(dir: string, file: string): void {
 }
 
 /**
- * The same for a CommonJS bundle, which `require` reads without the pool: the pool is started
- * here, with the size set, by a call that goes through it (the first call starts it in the
- * calling thread, so it has its threads when the call returns).
+ * Sizes the pool and starts it, for an entry that loads a CommonJS bundle, which `require` reads
+ * without the pool. The first call through the pool starts it in the calling thread, so the
+ * pool has its threads when the call returns and the variable can go back at once.
  */
-export function requireSized(entryFile: string, file: string): void {
+export function startSizedPool(entryFile: string): void {
   const restore = sizeThreadPool();
   fs.stat(entryFile, () => undefined);
   restore();
+}
+
+/** `startSized` for a CommonJS bundle beside the calling entry. */
+export function requireSized(entryFile: string, file: string): void {
+  startSizedPool(entryFile);
   const mod = createRequire(entryFile)(path.join(path.dirname(entryFile), file)) as { main: () => Promise<void> };
   void mod.main();
 }
