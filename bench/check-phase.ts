@@ -17,9 +17,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { DownloadManager, type DownloadNotifications, type DownloadNotifier, type StartResult } from '../src/lib/client-files/downloader/index.js';
-import { FILE_CHECK_CACHE_FILE, FileCheckCache, type CheckedFile, type FileStats } from '../src/lib/client-files/file-check-cache.js';
+import { FILE_CHECK_CACHE_FILE, FileCheckCache } from '../src/lib/client-files/file-check-cache.js';
 import type { HttpResponse } from '../src/lib/http/request.js';
-import { configureLogWriter } from '../src/lib/shared/log.js';
+import { configureLogWriter, log } from '../src/lib/shared/log.js';
 import type { SettingsDocument } from '../src/lib/settings/settings-store.js';
 import { column, fmt, loopCell, median, pairedRatio, printTable, ratioCell, reported, runRounds, wall, writeSamples } from './rounds.js';
 
@@ -70,15 +70,19 @@ async function serveFromTree(url: string): Promise<HttpResponse> {
   return { statusCode: 200, headers: { 'content-length': String(stats.size) }, body: fs.createReadStream(file) };
 }
 
-/** Counts the files judged without a cache entry (trusted on their size alone). */
-class CountingCache extends FileCheckCache {
-  uncached = 0;
-
-  override judge(file: CheckedFile, stats: FileStats): 'entry' | 'size' | null {
-    const by = super.judge(file, stats);
-    if (by === 'size') this.uncached += 1;
-    return by;
-  }
+/**
+ * The scan's own count of files judged by their cache entry and by their size alone, from its
+ * log line: the cache's reader thread judges most files, out of reach of a subclass.
+ */
+function countScan(): { scanned: () => { cached: number; sizeOnly: number } | null } {
+  let counts: { cached: number; sizeOnly: number } | null = null;
+  const info = log.info.bind(log);
+  log.info = (...data: unknown[]) => {
+    const found = /Scan done: \d+ up-to-date \((\d+) cached, (\d+) size-only\)/.exec(String(data[0]));
+    if (found !== null) counts = { cached: Number(found[1]), sizeOnly: Number(found[2]) };
+    info(...data);
+  };
+  return { scanned: () => counts };
 }
 
 function newManager(request: (url: string) => Promise<HttpResponse>, notify: DownloadNotifier, cache = new FileCheckCache({ userDataPath: userData })): DownloadManager {
@@ -131,14 +135,13 @@ async function once(): Promise<void> {
     if ((payload as DownloadNotifications['onDownloadProgress']).phase === 'checking') marks.checkStart ??= process.hrtime.bigint();
     else marks.checkEnd = process.hrtime.bigint();
   };
-  const cache = new CountingCache({ userDataPath: userData });
+  const scan = countScan();
   const manager = newManager(
     (url) => {
       fetched += 1;
       return Promise.reject(new Error(`a complete client fetched ${url}`));
     },
     notify,
-    cache,
   );
 
   const loop = monitorEventLoopDelay({ resolution: 10 });
@@ -152,8 +155,9 @@ async function once(): Promise<void> {
 
   // The figure only counts when every file was judged by its cache entry and nothing was fetched.
   const complete = typeof result === 'object' && 'needsDownload' in result;
-  if (!complete || fetched > 0 || cache.uncached > 0) {
-    console.error(`check-phase: result ${JSON.stringify(result)}, ${fetched} fetches, ${cache.uncached} files without a cache entry`);
+  const counts = scan.scanned();
+  if (!complete || fetched > 0 || counts === null || counts.sizeOnly > 0 || counts.cached !== (await readManifest()).files.length) {
+    console.error(`check-phase: result ${JSON.stringify(result)}, ${fetched} fetches, scan ${JSON.stringify(counts)}`);
     process.exit(1);
   }
   const ms = (from: bigint, to: bigint): number => Number(to - from) / 1e6;

@@ -387,7 +387,7 @@ export async function runRepair(ctx: CommandContext): Promise<Outcome> {
 /** The file check cache, its reading begun: megabytes of it are on their way while the game folder is judged. */
 function readCheckCache(ctx: CommandContext): FileCheckCache {
   const cache = new FileCheckCache({ userDataPath: ctx.userDataPath });
-  void cache.loadAsync();
+  void cache.readAhead();
   return cache;
 }
 

@@ -23,11 +23,19 @@ const THREAD_READ_MIN_BYTES = 1024 * 1024;
 // Plain script: the core is bundled, so the worker cannot load a module file of its own.
 // Entries of the usual shape travel as numbers and two joined strings, which the loop turns
 // back into objects far faster than it parses the JSON; any other value travels as its JSON.
+// The thread keeps them after its reply and judges, on the loop's request, the files a walk of
+// the game folder found: the walk's messages come as they arrive, so their paths are matched
+// with the entries while the loop still reads the manifest.
 const READER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const { isAscii } = require('node:buffer');
 const SHAPE = ['size', 'requiredSize', 'hash', 'mtime', 'lastCheck'];
+const DRIVE = /^[A-Za-z]:/;
+const BARE = /^[0-9a-f]{64}$/;
+const counts = (v) =>
+  typeof v === 'object' && v !== null && typeof v.size === 'number' && typeof v.requiredSize === 'number' && typeof v.mtime === 'number' &&
+  typeof v.lastCheck === 'number' && (v.hash === null || typeof v.hash === 'string');
 const plain = (v) => {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   let i = 0;
@@ -46,20 +54,61 @@ try {
 if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
   parentPort.postMessage({ kind: 'none' });
 } else {
-  const keys = Object.keys(parsed);
-  if (keys.some((k) => k.includes('\\0'))) {
-    parentPort.postMessage({ kind: 'unusual' });
-  } else {
-    const numbers = new Float64Array(keys.length * 4);
-    const kinds = new Uint8Array(keys.length);
+  serve(parsed);
+}
+
+function serve(parsed) {
+  // Looked up by path: only the file's own members count.
+  Object.setPrototypeOf(parsed, null);
+  // The walk being judged: its messages, and what each path it found is: the walk's size for a
+  // path without an entry; the entry itself where the walk's size and time are the entry's;
+  // -2 where they are not; -1 for the loop to look at.
+  let walkId = -1;
+  let batches = [];
+  let walked = new Map();
+  const resetWalk = (id) => {
+    walkId = id;
+    batches = [];
+    walked = new Map();
+  };
+  const addBatch = (batch) => {
+    batches.push(batch);
+    if (batch.paths === '') return;
+    const names = batch.paths.split('\\0');
+    const { stats } = batch;
+    for (let i = 0; i < names.length; i += 1) {
+      const p = names[i];
+      // A walked path has real names for segments; without a backslash or a drive it is plain.
+      if (p.includes('\\\\') || (p.charCodeAt(1) === 58 && DRIVE.test(p))) continue;
+      const size = stats[2 * i];
+      const v = parsed[p];
+      let w;
+      if (v === undefined) w = size;
+      // An entry that counts, with a hash or none, is judged here whatever the order of its members.
+      else if (!counts(v)) w = -1;
+      else w = v.size === size && v.mtime === Math.trunc(stats[2 * i + 1]) ? v : -2;
+      // \`seen\`: the last judgement that met the path, so a list naming one twice is told.
+      walked.set(p, { w, seen: 0 });
+    }
+  };
+  const entries = () => {
+    const keys = Object.keys(parsed);
+    if (keys.some((k) => k.includes('\\0'))) {
+      parentPort.postMessage({ kind: 'unusual' });
+      return;
+    }
+    const count = keys.length;
+    const numbers = new Float64Array(count * 4);
+    // 0: usual, no hash; 1: usual, with a hash; 2: any other value, kept as its JSON.
+    const kinds = new Uint8Array(count);
     // Where each hash starts and ends in the joined string; -1: none.
-    const hashFrom = new Int32Array(keys.length).fill(-1);
-    const hashTo = new Int32Array(keys.length);
+    const hashFrom = new Int32Array(count).fill(-1);
+    const hashTo = new Int32Array(count);
     const hashes = [];
     let at = 0;
     const odd = [];
-    keys.forEach((key, i) => {
-      const v = parsed[key];
+    for (let i = 0; i < count; i += 1) {
+      const v = parsed[keys[i]];
       if (plain(v)) {
         numbers[4 * i] = v.size;
         numbers[4 * i + 1] = v.requiredSize;
@@ -76,12 +125,76 @@ if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
         kinds[i] = 2;
         odd.push(JSON.stringify(v));
       }
-    });
+    }
     parentPort.postMessage(
-      { kind: 'entries', keys: keys.join('\\0'), count: keys.length, numbers, kinds, hashes: hashes.join('\\0'), hashFrom, hashTo, odd },
+      { kind: 'entries', keys: keys.join('\\0'), count, numbers, kinds, hashes: hashes.join('\\0'), hashFrom, hashTo, odd },
       [numbers.buffer, kinds.buffer, hashFrom.buffer, hashTo.buffer],
     );
-  }
+  };
+  // 0: for the loop to look at; 1: up to date by its entry; 2: by its size alone; 3: not up to date.
+  let judgements = 0;
+  const judgeList = (paths, wanted, sizes, now, maxAge, verdicts) => {
+    const stamp = ++judgements;
+    let distinct = true;
+    for (let i = 0; i < paths.length; i += 1) {
+      const found = walked.get(paths[i]);
+      if (found === undefined) continue;
+      if (found.seen === stamp) distinct = false;
+      found.seen = stamp;
+      const { w } = found;
+      if (w === -1) continue;
+      if (w === -2) {
+        verdicts[i] = 3;
+      } else if (typeof w === 'number') {
+        verdicts[i] = w === sizes[i] ? 2 : 3;
+      } else if (w.size !== sizes[i] || now - w.lastCheck > maxAge || w.requiredSize !== sizes[i]) {
+        verdicts[i] = 3;
+      } else {
+        const hash = wanted[i];
+        const have = w.hash;
+        if (have === null || have === '' || hash === '' || have === hash) verdicts[i] = 1;
+        // Two bare hashes that differ stay different; any other spelling is for the loop to weigh.
+        else if (BARE.test(have) && BARE.test(hash)) verdicts[i] = 3;
+      }
+    }
+    return distinct;
+  };
+  // The files to judge, sent while the walk may still go on.
+  let selection = null;
+  const select = (m) => {
+    const paths = m.paths.split('\\0');
+    const wanted = m.hashes.split('\\0');
+    selection = paths.length === m.count && wanted.length === m.count ? { paths, wanted, sizes: m.sizes, count: m.count } : null;
+  };
+  const judge = (m) => {
+    if (m.batches !== undefined) {
+      resetWalk(-1);
+      m.batches.forEach(addBatch);
+    } else if (m.walk !== walkId || m.batchCount !== batches.length) {
+      return null;
+    }
+    const files = selection;
+    selection = null;
+    if (files === null) return null;
+    const verdicts = new Uint8Array(files.count);
+    const distinct = judgeList(files.paths, files.wanted, files.sizes, m.now, m.maxAge, verdicts);
+    return { verdicts, distinct };
+  };
+  parentPort.on('message', (m) => {
+    if (m.kind === 'entries') {
+      entries();
+    } else if (m.kind === 'walk') {
+      resetWalk(m.id);
+    } else if (m.kind === 'batch') {
+      if (m.id === walkId) addBatch(m.batch);
+    } else if (m.kind === 'files') {
+      select(m);
+    } else if (m.kind === 'judge') {
+      const judged = judge(m);
+      parentPort.postMessage({ kind: 'verdicts', ...judged }, judged === null ? [] : [judged.verdicts.buffer]);
+    }
+  });
+  parentPort.postMessage({ kind: 'ready' });
 }
 `;
 
@@ -97,7 +210,7 @@ interface ReaderEntries {
   odd: string[];
 }
 
-type ReaderReply = ReaderEntries | { kind: 'none' } | { kind: 'unusual' };
+type ReaderReply = { kind: 'ready' } | { kind: 'none' } | { kind: 'unusual' };
 
 /** Entries rebuilt per turn: 20 000 at once would hold the loop for tens of milliseconds. */
 const REBUILD_PER_TURN = 2500;
@@ -136,16 +249,13 @@ function rowEntry(rows: Rows, i: number): FileCheckEntry {
   };
 }
 
-async function entriesFrom(reply: ReaderEntries): Promise<ReadEntries> {
-  const entries = new Map<string, unknown>();
-  if (reply.count === 0) return { entries, rows: null };
-  const keys = reply.keys.split('\0');
-  const { numbers, kinds, hashes, hashFrom, hashTo } = reply;
-  const rows: Rows = { numbers, hashes, hashFrom, hashTo };
+/** Builds the reply's entries into `entries` from `from` to `to`, in the file's key order, so a save writes each entry as it was read. */
+function addEntries(reply: ReaderEntries, keys: readonly string[], entries: Map<string, unknown>, from: number, to: number): void {
+  const { kinds } = reply;
+  // Unusual values come in key order too: those before `from` were taken already.
   let o = 0;
-  for (let i = 0; i < reply.count; i += 1) {
-    if (i > 0 && i % REBUILD_PER_TURN === 0) await nextTurn();
-    // Built in the file's key order, so a save writes each entry as it was read.
+  for (let i = 0; i < from; i += 1) if (kinds[i] === 2) o += 1;
+  for (let i = from; i < to; i += 1) {
     if (kinds[i] === 2) {
       const value = JSON.parse(reply.odd[o++] as string) as unknown;
       entries.set(keys[i] as string, typeof value === 'number' ? new KeptNumber(value) : value);
@@ -153,14 +263,156 @@ async function entriesFrom(reply: ReaderEntries): Promise<ReadEntries> {
     }
     entries.set(keys[i] as string, i);
   }
-  return { entries, rows };
+}
+
+/** The reply as a map; with `turn`, awaited between slices so a large cache does not hold the loop. */
+async function entriesFrom(reply: ReaderEntries, turn: () => Promise<unknown>): Promise<ReadEntries> {
+  const entries = new Map<string, unknown>();
+  if (reply.count === 0) return { entries, rows: null };
+  const keys = reply.keys.split('\0');
+  for (let from = 0; from < reply.count; from += REBUILD_PER_TURN) {
+    if (from > 0) await turn();
+    addEntries(reply, keys, entries, from, Math.min(reply.count, from + REBUILD_PER_TURN));
+  }
+  return { entries, rows: rowsOf(reply) };
+}
+
+function rowsOf(reply: ReaderEntries): Rows {
+  const { numbers, hashes, hashFrom, hashTo } = reply;
+  return { numbers, hashes, hashFrom, hashTo };
+}
+
+/** Up to date by the cache entry, by the size alone, not up to date; 0 is for the caller to judge. */
+export const VERDICT_BY_ENTRY = 1;
+export const VERDICT_BY_SIZE = 2;
+export const VERDICT_NOT_UP_TO_DATE = 3;
+
+/** A thread left unasked this long after its read hands its entries over and ends. */
+const READER_IDLE_MS = 30_000;
+
+/** What a walk of the game folder hands the cache: its messages so far, and each one to come. */
+export interface WalkSource {
+  batches(): readonly WalkBatchData[];
+  follow(listener: (batch: WalkBatchData) => void): void;
+}
+
+export interface WalkBatchData {
+  /** Paths below the root, "/"-separated, joined by NUL. */
+  paths: string;
+  /** Size and modification time of each path in turn. */
+  stats: Float64Array;
+}
+
+export interface WalkVerdicts {
+  /** Per file: a `VERDICT_*`, or 0 for the caller to judge itself. */
+  verdicts: Uint8Array;
+  /** No path was judged twice by the thread. */
+  distinct: boolean;
+}
+
+/** The files to judge: paths and hashes ("" for none) joined by NUL, sizes (NaN for none). */
+interface FilesMessage {
+  kind: 'files';
+  paths: string;
+  hashes: string;
+  sizes: Float64Array;
+  count: number;
+}
+
+interface JudgeRequest {
+  kind: 'judge';
+  /** The walk the thread was sent, and how many of its messages; or the messages themselves. */
+  walk: number;
+  batchCount: number;
+  batches?: readonly WalkBatchData[];
+  now: number;
+  maxAge: number;
+}
+
+type ThreadMessage = { kind: 'entries' } | { kind: 'walk'; id: number } | { kind: 'batch'; id: number; batch: WalkBatchData } | FilesMessage | JudgeRequest;
+
+/** The reader thread once it holds the cache's entries: it answers requests in their order. */
+class ReaderThread {
+  private readonly answers: ((reply: unknown) => void)[] = [];
+  private ended = false;
+
+  constructor(private readonly worker: Worker) {
+    // A thread nobody waits for must not keep the process alive.
+    worker.unref();
+    worker.on('message', (reply: unknown) => {
+      this.answers.shift()?.(reply);
+      if (this.answers.length === 0) worker.unref();
+    });
+    const lost = (): void => {
+      this.ended = true;
+      for (const answer of this.answers.splice(0)) answer(null);
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+  }
+
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  send(message: ThreadMessage): boolean {
+    if (this.ended) return false;
+    try {
+      this.worker.postMessage(message);
+      return true;
+    } catch {
+      this.end();
+      return false;
+    }
+  }
+
+  private ask(message: ThreadMessage): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.answers.push(resolve);
+      // The answer is awaited: the process must not end before it.
+      this.worker.ref();
+      if (!this.send(message)) resolve(null);
+    });
+  }
+
+  async entries(): Promise<ReaderEntries | null> {
+    const reply = (await this.ask({ kind: 'entries' })) as ReaderEntries | null;
+    return reply?.kind === 'entries' ? reply : null;
+  }
+
+  async judge(request: JudgeRequest): Promise<WalkVerdicts | null> {
+    const reply = (await this.ask(request)) as ({ kind: 'verdicts' } & Partial<WalkVerdicts>) | null;
+    if (reply?.kind !== 'verdicts' || !(reply.verdicts instanceof Uint8Array)) return null;
+    return { verdicts: reply.verdicts, distinct: reply.distinct === true };
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const answer of this.answers.splice(0)) answer(null);
+    void this.worker.terminate();
+  }
+}
+
+function filesMessage(files: readonly CheckedFile[]): FilesMessage {
+  const count = files.length;
+  const paths = new Array<string>(count);
+  const hashes = new Array<string>(count);
+  const sizes = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const file = files[i] as CheckedFile;
+    paths[i] = file.path;
+    hashes[i] = typeof file.hash === 'string' ? file.hash : '';
+    sizes[i] = typeof file.size === 'number' ? file.size : Number.NaN;
+  }
+  return { kind: 'files', paths: paths.join('\0'), hashes: hashes.join('\0'), sizes, count };
 }
 
 /**
- * The file's members as `parseObject` gives them (null: not an object, or not JSON), read on a
- * worker thread; undefined when the thread could not do it, so the caller reads it here.
+ * Reads and parses the file on a worker thread: the thread, holding the entries (null: the file
+ * is not an object, or not JSON; undefined: the thread could not do it, so the caller reads it).
  */
-function readOnThread(file: string): Promise<ReadEntries | null | undefined> {
+function readOnThread(file: string): Promise<ReaderThread | null | undefined> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
@@ -170,15 +422,10 @@ function readOnThread(file: string): Promise<ReadEntries | null | undefined> {
       return;
     }
     let answered = false;
-    worker.on('message', (reply: ReaderReply) => {
+    worker.once('message', (reply: ReaderReply) => {
       answered = true;
-      if (reply.kind === 'entries') {
-        entriesFrom(reply).then(resolve, () => {
-          resolve(undefined);
-        });
-      } else {
-        resolve(reply.kind === 'none' ? null : undefined);
-      }
+      if (reply.kind === 'ready') resolve(new ReaderThread(worker));
+      else resolve(reply.kind === 'none' ? null : undefined);
     });
     // A thread lost before its answer: the caller reads the file itself.
     const lost = (): void => {
@@ -240,7 +487,16 @@ export class FileCheckCache {
   private entries = new Map<string, unknown>();
   // Set when the entries came from the reader thread: a number in `entries` is then a row.
   private rows: Rows | null = null;
+  // While it holds what this cache holds (nothing changed, no synchronous read), the reader
+  // thread can judge a walk; until the entries are needed here, only it has them.
+  private reader: ReaderThread | null = null;
+  private idle: NodeJS.Timeout | null = null;
+  private changes = 0;
+  // The walk whose messages go to the thread as they come.
+  private followed: { walk: WalkSource; id: number } | null = null;
+  private walks = 0;
   private loaded = false;
+  private reading: Promise<void> | null = null;
   private loading: Promise<void> | null = null;
   private saving: Promise<void> = Promise.resolve();
 
@@ -253,6 +509,8 @@ export class FileCheckCache {
   load(): void {
     if (this.loaded) return;
     this.loaded = true;
+    // Read again here: the thread's copy is no longer the cache's.
+    this.dropReader();
     try {
       if (fs.statSync(this.filePath).size > CACHE_MAX_FILE_BYTES) return;
       const parsed = parseObject(fs.readFileSync(this.filePath, 'utf8'));
@@ -269,20 +527,38 @@ export class FileCheckCache {
   loadAsync(): Promise<void> {
     if (this.loaded) return Promise.resolve();
     // One read however many wait for it: a caller may start it before the run asks.
-    this.loading ??= this.readInBackground();
+    this.loading ??= this.entriesInBackground();
     return this.loading;
+  }
+
+  /**
+   * Starts the read, for `judgeWalked` or a later `loadAsync`: a large cache is read on a thread,
+   * which keeps the entries until this thread needs them. The walk's messages, if one is given,
+   * go to that thread as they come. Never fails.
+   */
+  readAhead(walk?: WalkSource): Promise<void> {
+    if (walk !== undefined) this.follow(walk);
+    if (this.loaded) return Promise.resolve();
+    this.reading ??= this.readInBackground();
+    return this.reading;
   }
 
   private async readInBackground(): Promise<void> {
     let text: string | null = null;
     let parsed: Map<string, unknown> | null | undefined;
-    let rows: Rows | null = null;
     try {
-      const { size } = await fsp.stat(this.filePath);
+      // Asked at once, not through the thread pool: the reader thread's start-up is the long
+      // part, and it begins before the caller's next step.
+      const { size } = fs.statSync(this.filePath);
       if (size > THREAD_READ_MIN_BYTES && size <= CACHE_MAX_FILE_BYTES) {
-        const read = await readOnThread(this.filePath);
-        parsed = read === undefined || read === null ? read : read.entries;
-        rows = read?.rows ?? null;
+        const thread = await readOnThread(this.filePath);
+        if (thread !== null && thread !== undefined) {
+          // A synchronous load may have run meanwhile; its result stands.
+          if (this.isLoaded()) thread.end();
+          else this.takeReader(thread);
+          return;
+        }
+        parsed = thread;
       }
       if (parsed === undefined && size <= CACHE_MAX_FILE_BYTES) text = await fsp.readFile(this.filePath, 'utf8');
     } catch {
@@ -294,13 +570,113 @@ export class FileCheckCache {
       // Broken: an empty cache, as `load` gives.
       parsed = null;
     }
-    // A synchronous load may have run meanwhile; its result stands.
     if (this.isLoaded()) return;
     this.loaded = true;
-    if (parsed !== null && parsed !== undefined) {
-      this.entries = parsed;
-      this.rows = rows;
+    if (parsed !== null && parsed !== undefined) this.entries = parsed;
+  }
+
+  /** The entries here, from the thread or, should it be lost, from the file. */
+  private async entriesInBackground(): Promise<void> {
+    await this.readAhead();
+    if (this.isLoaded()) return;
+    const reply = (await this.reader?.entries()) ?? null;
+    if (this.isLoaded()) return;
+    if (reply === null) {
+      // The thread was lost: the file is read here, as a small one is.
+      let parsed: Map<string, unknown> | null = null;
+      try {
+        parsed = await parseObjectInTurns(await fsp.readFile(this.filePath, 'utf8'));
+      } catch {
+        // Gone or broken since: an empty cache.
+      }
+      if (this.isLoaded()) return;
+      this.loaded = true;
+      this.dropReader();
+      if (parsed !== null) this.entries = parsed;
+      return;
     }
+    const read = await entriesFrom(reply, nextTurn);
+    if (this.isLoaded()) return;
+    this.loaded = true;
+    this.entries = read.entries;
+    this.rows = read.rows;
+  }
+
+  private takeReader(thread: ReaderThread): void {
+    this.reader = thread;
+    if (this.followed !== null) this.forward(this.followed);
+    // In a long-lived process an unasked thread does not stay: its entries come here.
+    this.idle = setTimeout(() => {
+      void this.loadAsync().then(() => {
+        this.dropReader();
+      });
+    }, READER_IDLE_MS);
+    this.idle.unref();
+  }
+
+  private dropReader(): void {
+    this.reader?.end();
+    this.reader = null;
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
+  }
+
+  private follow(walk: WalkSource): void {
+    if (this.followed?.walk === walk) return;
+    this.walks += 1;
+    const followed = { walk, id: this.walks };
+    this.followed = followed;
+    walk.follow((batch) => {
+      if (this.followed === followed) this.reader?.send({ kind: 'batch', id: followed.id, batch });
+    });
+    if (this.reader !== null) this.forward(followed);
+  }
+
+  private forward(followed: { walk: WalkSource; id: number }): void {
+    const { reader } = this;
+    if (reader === null) return;
+    reader.send({ kind: 'walk', id: followed.id });
+    for (const batch of followed.walk.batches()) reader.send({ kind: 'batch', id: followed.id, batch });
+  }
+
+  /** Whether `judgeWalked` would have the reader thread judge, as far as is known now. */
+  judgesWalks(): boolean {
+    return this.reader?.alive === true;
+  }
+
+  /**
+   * Has the reader thread judge the files of `files` that `walk` found, by the sizes and times
+   * the walk read: the verdicts, or null when
+   * the thread cannot (none, or the cache changed since it read it). The walk's paths are
+   * below the game root, onto which each plain path is joined by concatenation.
+   */
+  async judgeWalked(walk: WalkSource, files: readonly CheckedFile[], walkEnd: () => Promise<void> = () => Promise.resolve()): Promise<WalkVerdicts | null> {
+    await this.readAhead();
+    const { reader } = this;
+    if (reader === null || !reader.alive) return null;
+    const changes = this.changes;
+    // The files go first, so the thread reads them while the walk ends.
+    reader.send(filesMessage(files));
+    await walkEnd();
+    const followed = this.followed?.walk === walk ? this.followed : null;
+    const batches = walk.batches();
+    const judged = await reader.judge({
+      kind: 'judge',
+      walk: followed?.id ?? -1,
+      batchCount: batches.length,
+      ...(followed === null ? { batches } : {}),
+      now: this.now(),
+      maxAge: CACHE_MAX_AGE_MS,
+    });
+    // Changed while the thread judged: its verdicts are of what was.
+    if (judged === null || this.changes !== changes || this.reader !== reader) return null;
+    // Every file in place: nothing is stored, so nothing needs the entries here. The thread and
+    // its heap go now rather than at the process's exit; a later read reads the file again.
+    if (!judged.verdicts.includes(0) && !judged.verdicts.includes(VERDICT_NOT_UP_TO_DATE)) {
+      this.dropReader();
+      this.reading = null;
+    }
+    return judged;
   }
 
   private isLoaded(): boolean {
@@ -347,11 +723,19 @@ export class FileCheckCache {
 
   remove(filePath: string): void {
     this.load();
+    this.changed();
     this.entries.delete(filePath);
+  }
+
+  /** From the first change on, the reader thread no longer holds what the cache holds. */
+  private changed(): void {
+    this.changes += 1;
+    this.dropReader();
   }
 
   store(filePath: string, file: CheckedFile, stats: FileStats): void {
     this.load();
+    this.changed();
     const entry: FileCheckEntry = {
       size: stats.size,
       requiredSize: file.size ?? 0,

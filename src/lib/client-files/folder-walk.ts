@@ -80,11 +80,19 @@ export interface WalkedStats {
  * recorded, under their "/"-separated path below the root; anything else (links, other names
  * for the same file, what the walk has not reached yet) is for the caller to look at itself.
  */
+/** One message of a walk thread: its files' paths joined by NUL, and their sizes and times in turn. */
+export interface WalkBatch {
+  paths: string;
+  stats: Float64Array;
+}
+
 export class FolderWalk {
+  // The messages as they came: no object or copy per file. A scan that has the cache's thread
+  // judge the files hands them on as they are, so the map below is only built when asked.
+  private readonly messages: WalkBatch[] = [];
   // Path → where its size and modification time are: message number × WALK_FILES_PER_MESSAGE +
-  // place in it. The messages' arrays are kept as they came: no object or copy per file.
-  private readonly found = new Map<string, number>();
-  private readonly stats: Float64Array[] = [];
+  // place in it.
+  private found: Map<string, number> | null = null;
   private readonly workers = new Set<Worker>();
   private readonly settled: Promise<void>;
   readonly startedAt = performance.now();
@@ -117,7 +125,7 @@ export class FolderWalk {
         if (this.workers.size === 0) settle();
       };
       worker.on('message', (m: { paths: string; stats: Float64Array; done: boolean }) => {
-        if (m.paths !== '') this.take(m.paths.split('\0'), m.stats);
+        if (m.paths !== '') this.take(m);
         if (m.done) end();
       });
       worker.on('error', end);
@@ -126,11 +134,36 @@ export class FolderWalk {
     if (this.workers.size === 0) settle();
   }
 
-  private take(paths: readonly string[], stats: Float64Array): void {
-    const { found } = this;
-    const base = this.stats.length * WALK_FILES_PER_MESSAGE;
-    this.stats.push(stats);
+  private take(batch: WalkBatch): void {
+    this.messages.push(batch);
+    if (this.found !== null) this.index(this.found, this.messages.length - 1);
+    for (const listener of this.listeners) listener(batch);
+  }
+
+  private readonly listeners: ((batch: WalkBatch) => void)[] = [];
+
+  /** Calls `listener` with each message still to come. */
+  follow(listener: (batch: WalkBatch) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private index(found: Map<string, number>, message: number): void {
+    const paths = (this.messages[message] as WalkBatch).paths.split('\0');
+    const base = message * WALK_FILES_PER_MESSAGE;
     for (let i = 0; i < paths.length; i += 1) found.set(paths[i] as string, base + i);
+  }
+
+  private lookup(relative: string): number | undefined {
+    if (this.found === null) {
+      this.found = new Map();
+      for (let message = 0; message < this.messages.length; message += 1) this.index(this.found, message);
+    }
+    return this.found.get(relative);
+  }
+
+  /** What the walk found so far, as its threads sent it. */
+  batches(): readonly WalkBatch[] {
+    return this.messages;
   }
 
   // Started before the run knew its folder; the run's own start takes it over.
@@ -163,7 +196,7 @@ export class FolderWalk {
 
   /** What the walk found so far for this path below the root; undefined means "look yourself". */
   get(relative: string): WalkedStats | undefined {
-    const at = this.found.get(relative);
+    const at = this.lookup(relative);
     return at === undefined ? undefined : this.read(at, { size: 0, mtimeMs: 0 });
   }
 
@@ -176,12 +209,12 @@ export class FolderWalk {
    */
   indexAt(dest: string, relative: string): number {
     if (dest.length !== this.root.length + 1 + relative.length || relative.includes('\\')) return -1;
-    return this.found.get(relative) ?? -1;
+    return this.lookup(relative) ?? -1;
   }
 
   /** Fills `into` with what `indexAt` pointed to: one object for a whole scan, not one per file. */
   read(index: number, into: WalkedStats): WalkedStats {
-    const stats = this.stats[Math.floor(index / WALK_FILES_PER_MESSAGE)] as Float64Array;
+    const { stats } = this.messages[Math.floor(index / WALK_FILES_PER_MESSAGE)] as WalkBatch;
     const at = 2 * (index % WALK_FILES_PER_MESSAGE);
     into.size = stats[at] as number;
     into.mtimeMs = stats[at + 1] as number;

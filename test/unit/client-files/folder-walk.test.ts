@@ -3,11 +3,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scanLocalFiles } from '../../../src/lib/client-files/downloader/planning.js';
-import { FileCheckCache } from '../../../src/lib/client-files/file-check-cache.js';
+import { buildDownloadQueue, scanLocalFiles } from '../../../src/lib/client-files/downloader/planning.js';
+import { CACHE_MAX_AGE_MS, FILE_CHECK_CACHE_FILE, FileCheckCache } from '../../../src/lib/client-files/file-check-cache.js';
+import type { ManifestFile } from '../../../src/lib/client-files/manifest-files.js';
 import { FolderWalk } from '../../../src/lib/client-files/folder-walk.js';
 import { ContainedRoot } from '../../../src/lib/settings/path-containment.js';
-import { configureLogWriter } from '../../../src/lib/shared/log.js';
+import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
 
 let tmp: string;
 let root: string;
@@ -145,5 +146,139 @@ describe('a scan with a walk', () => {
     expect(withWalk.upToDate).toEqual(without.upToDate);
     // The two links, the two files written late and the missing one.
     expect(withWalk.stats).toBe(5);
+  });
+});
+
+describe('a scan whose walk the cache thread judges', () => {
+  const H1 = 'a1'.repeat(32);
+  const H2 = 'b2'.repeat(32);
+  // Enough entries to pass the size above which the cache is read on a thread.
+  const filler = Object.fromEntries(Array.from({ length: 12_000 }, (_, i) => [`Filler/f${String(i)}.bin`, { size: i, requiredSize: i, hash: H1, mtime: i, lastCheck: 1 }]));
+
+  /** One file per way a cache entry and the disk can disagree, and the manifest list for them. */
+  async function makeClient(): Promise<ManifestFile[]> {
+    const sizes: Record<string, number> = {
+      'Wow.exe': 30,
+      'Data/common.MPQ': 70,
+      'Data/caps.MPQ': 12,
+      'Data/touched.bin': 9,
+      'Data/old.bin': 5,
+      'Data/grown.bin': 8,
+      'Data/resized.bin': 6,
+      'Data/required.bin': 4,
+      'Data/nohash.bin': 3,
+      'Data/uncached.bin': 11,
+      'Data/odd.bin': 2,
+      'Data/changed.bin': 7,
+    };
+    for (const [rel, bytes] of Object.entries(sizes)) await write(rel, bytes);
+    await fs.symlink(path.join(root, 'Wow.exe'), path.join(root, 'Data/linked.exe'));
+    const now = Date.now();
+    const entry = (rel: string, over: Record<string, unknown> = {}): Record<string, unknown> => {
+      const size = sizes[rel] as number;
+      return { size, requiredSize: size, hash: H1, mtime: Math.trunc(fsSync.statSync(path.join(root, rel)).mtimeMs), lastCheck: now, ...over };
+    };
+    const cache = {
+      ...filler,
+      'Wow.exe': entry('Wow.exe'),
+      'Data/common.MPQ': entry('Data/common.MPQ'),
+      'Data/caps.MPQ': entry('Data/caps.MPQ'),
+      'Data/touched.bin': entry('Data/touched.bin', { mtime: 1 }),
+      'Data/old.bin': entry('Data/old.bin', { lastCheck: now - CACHE_MAX_AGE_MS - 60_000 }),
+      'Data/grown.bin': entry('Data/grown.bin', { size: 7 }),
+      'Data/resized.bin': entry('Data/resized.bin'),
+      'Data/required.bin': entry('Data/required.bin', { requiredSize: 3 }),
+      'Data/nohash.bin': entry('Data/nohash.bin', { hash: null }),
+      'Data/odd.bin': 5,
+      'Data/changed.bin': entry('Data/changed.bin'),
+      'Data/linked.exe': entry('Wow.exe'),
+    };
+    await fs.writeFile(path.join(tmp, FILE_CHECK_CACHE_FILE), JSON.stringify(cache, null, 2));
+    return [
+      { path: 'Wow.exe', size: 30, hash: H1 },
+      { path: 'Data/common.MPQ', size: 70, hash: H2 },
+      { path: 'Data/caps.MPQ', size: 12, hash: `sha256:${H1.toUpperCase()}` },
+      { path: 'Data/touched.bin', size: 9, hash: H1 },
+      { path: 'Data/old.bin', size: 5, hash: H1 },
+      { path: 'Data/grown.bin', size: 8, hash: H1 },
+      { path: 'Data/resized.bin', size: 7, hash: H1 },
+      { path: 'Data/required.bin', size: 4, hash: H1 },
+      { path: 'Data/nohash.bin', size: 3, hash: H2 },
+      { path: 'Data/uncached.bin', size: 11 },
+      { path: 'Data/odd.bin', size: 2, hash: H1 },
+      { path: 'Data/changed.bin', size: 7, hash: H1 },
+      { path: 'Data/linked.exe', size: 30, hash: H1 },
+      { path: 'Data/late.bin', size: 4 },
+      { path: 'data/nohash.bin', size: 3 },
+      { path: 'Data/missing.bin', size: 1 },
+    ];
+  }
+
+  type Mode = 'no walk' | 'walk followed' | 'walk handed over at the scan' | 'cache changed first';
+
+  async function scan(files: readonly ManifestFile[], mode: Mode, walk: FolderWalk): Promise<{ upToDate: [string, string | null][]; complete: boolean; done: string; statted: string[] }> {
+    const cache = new FileCheckCache({ userDataPath: tmp });
+    if (mode === 'walk followed') void cache.readAhead(walk);
+    else void cache.readAhead();
+    await cache.readAhead();
+    if (mode === 'cache changed first') cache.store('Other.bin', { path: 'Other.bin', size: 1 }, { size: 1, mtimeMs: 1 });
+    const guard = await ContainedRoot.open(root);
+    const ctx = { gameRoot: root, guard, cache, platform: 'linux', isCancelled: () => false, walk: mode === 'no walk' ? undefined : walk };
+    const statSync = vi.spyOn(fsSync, 'statSync');
+    const info = vi.spyOn(log, 'info');
+    try {
+      const found = await scanLocalFiles(ctx, files, () => undefined);
+      const plan = await buildDownloadQueue(ctx, found, files, { nestedManifest: null, patchesOnly: false, patchIds: [] });
+      return {
+        upToDate: [...found],
+        complete: plan.queue.length === 0,
+        done: info.mock.calls.map((args) => String(args[0])).find((line) => line.includes('Scan done')) ?? '',
+        statted: statSync.mock.calls.map(([p]) => path.relative(root, String(p))).filter((p) => !p.startsWith('..')).sort(),
+      };
+    } finally {
+      statSync.mockRestore();
+      info.mockRestore();
+    }
+  }
+
+  it.each<{ mode: Mode; statted: string[] }>([
+    // Links, files the walk did not give, entries of another shape and hashes spelt otherwise.
+    { mode: 'walk followed', statted: ['Data/caps.MPQ', 'Data/late.bin', 'Data/linked.exe', 'Data/missing.bin', 'Data/odd.bin', 'data/nohash.bin'] },
+    { mode: 'walk handed over at the scan', statted: ['Data/caps.MPQ', 'Data/late.bin', 'Data/linked.exe', 'Data/missing.bin', 'Data/odd.bin', 'data/nohash.bin'] },
+    // The thread's copy is no longer the cache's: the loop judges by the walk, as without a thread.
+    { mode: 'cache changed first', statted: ['Data/late.bin', 'Data/linked.exe', 'Data/missing.bin', 'data/nohash.bin'] },
+  ])('$mode: judges every file as the loop does', async ({ mode, statted }) => {
+    const files = await makeClient();
+    const walk = await walked(2);
+    // After the walk: the scan goes by what the walk saw, or finds the file itself.
+    await fs.writeFile(path.join(root, 'Data/changed.bin'), Buffer.alloc(7, 1));
+    await fs.utimes(path.join(root, 'Data/changed.bin'), new Date(), new Date(Date.now() + 5000));
+    await write('Data/late.bin', 4);
+    const reference = await scan(files, 'no walk', walk);
+    expect(reference.upToDate.map(([p]) => p)).toEqual(['Wow.exe', 'Data/caps.MPQ', 'Data/nohash.bin', 'Data/uncached.bin', 'Data/odd.bin', 'Data/linked.exe', 'Data/late.bin']);
+    expect(reference.done).toContain('7 up-to-date (4 cached, 3 size-only)');
+    const result = await scan(files, mode, walk);
+    expect(result.upToDate).toEqual([...reference.upToDate.slice(0, 5), ['Data/changed.bin', H1], ...reference.upToDate.slice(5)]);
+    expect(result.done).toContain('8 up-to-date (5 cached, 3 size-only)');
+    expect(result.statted).toEqual(statted);
+  });
+
+  it.each([
+    ['each file once', false],
+    ['a path twice', true],
+  ])('a client found complete, %s: the same files in place and nothing queued', async (_what, twice) => {
+    await makeClient();
+    const files: ManifestFile[] = [
+      { path: 'Wow.exe', size: 30, hash: H1 },
+      { path: 'Data/nohash.bin', size: 3, hash: H2 },
+      { path: 'Data/uncached.bin', size: 11, hash: H2 },
+      ...(twice ? [{ path: 'Wow.exe', size: 30, hash: H1 }] : []),
+    ];
+    const walk = await walked(2);
+    const reference = await scan(files, 'no walk', walk);
+    const result = await scan(files, 'walk followed', walk);
+    expect(result).toEqual({ ...reference, statted: [] });
+    expect(result.upToDate).toHaveLength(3);
+    expect(result.complete).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { FileCheckCache } from '../file-check-cache.js';
+import { VERDICT_BY_ENTRY, VERDICT_BY_SIZE, VERDICT_NOT_UP_TO_DATE, type FileCheckCache } from '../file-check-cache.js';
 import type { ContainedRoot } from '../../settings/path-containment.js';
 import { errorMessage, log } from '../../shared/log.js';
 import { collectFilesRemoved, normalizeHash, type ManifestFile, type PatchId } from '../manifest-files.js';
@@ -40,6 +40,12 @@ const SCAN_FILES_PER_TURN = 256;
 const SCAN_MS_PER_TURN = 8;
 /** A walk still going when the scan starts is waited for this long; the rest is looked at here. */
 const WALK_WAIT_MS = 25;
+/**
+ * When the cache's thread judges what the walk found, this long: the loop would otherwise stat
+ * the rest one by one, which the walk's threads do faster. Bounded, since the walk also lists
+ * whatever else the folder holds.
+ */
+const WALK_WAIT_JUDGED_MS = 250;
 /** An older walk is not used: the scan would judge files by what they were back then. */
 const WALK_FRESH_MS = 5_000;
 
@@ -100,8 +106,8 @@ export async function scanLocalFiles(
 ): Promise<Map<string, string | null>> {
   log.info(`${LOG_TAG} Scanning local files (cache + size/mtime/hash)...`);
   // Megabytes of cache JSON are read in the background rather than on the first lookup.
-  await ctx.cache.loadAsync();
-  const upToDate = new Map<string, string | null>();
+  await ctx.cache.readAhead();
+  let upToDate = new Map<string, string | null>();
   const listings = listingsFor(ctx);
   const p = ctx.platform === 'win32' ? path.win32 : path.posix;
   // An empty or missing game folder: nothing can be in place, and nothing below needs a call.
@@ -111,28 +117,45 @@ export async function scanLocalFiles(
     log.info(`${LOG_TAG} Game folder empty: nothing to scan`);
     return upToDate;
   }
-  // Each place on disk once: the guard's questions and the scan below share them.
-  const dests = files.map((file) => resolveManifestPath(ctx.gameRoot, file.path, ctx.platform));
-  // Each of these passes over 20 000 files costs milliseconds: the loop gets a turn in between.
-  await nextTurn();
   const walk = ctx.walk !== undefined && ctx.walk.root === ctx.gameRoot && performance.now() - ctx.walk.startedAt <= WALK_FRESH_MS ? ctx.walk : undefined;
-  await walk?.settle(WALK_WAIT_MS);
-  // Found by the walk: reached through real folders of the root, so inside it and there.
-  const walked = new Int32Array(files.length).fill(-1);
-  if (walk !== undefined) {
+  // What the walk found is judged on the cache's reader thread, where it still holds what the
+  // cache holds and a plain path lands on the root by concatenation, as the walk's paths do.
+  const onThread = walk !== undefined && ctx.cache.judgesWalks() && joinsByConcatenation(ctx);
+  const judged = walk !== undefined && onThread ? await ctx.cache.judgeWalked(walk, files, () => walk.settle(WALK_WAIT_JUDGED_MS)) : null;
+  if (!onThread) await walk?.settle(WALK_WAIT_MS);
+  const verdicts = judged?.verdicts ?? null;
+  // All in place by the thread's word, each path once: the map is only built if someone reads it.
+  const allInPlace = judged !== null && judged.distinct && !judged.verdicts.includes(0) && !judged.verdicts.includes(VERDICT_NOT_UP_TO_DATE);
+  // Each place on disk once: the guard's questions and the scan below share them. Found by the
+  // walk: reached through real folders of the root, so inside it and there; only the other
+  // files are looked at by their place, so the others' die young.
+  // Not even allocated when the thread judged all: arrays this long are collected at a cost.
+  const dests: (string | null)[] = allInPlace ? [] : new Array<string | null>(files.length).fill(null);
+  const walked = new Int32Array(allInPlace ? 0 : files.length).fill(-1);
+  if (allInPlace) {
+    upToDate = new AllInPlace(files);
+  } else if (verdicts !== null) {
     for (let index = 0; index < files.length; index += 1) {
-      const dest = dests[index] ?? null;
-      if (dest === null) continue;
-      const at = walk.indexAt(dest, (files[index] as ManifestFile).path);
+      if (verdicts[index] === 0) dests[index] = resolveManifestPath(ctx.gameRoot, (files[index] as ManifestFile).path, ctx.platform);
+    }
+    if (verdicts.includes(0)) await ctx.cache.loadAsync();
+  } else {
+    await ctx.cache.loadAsync();
+    for (let index = 0; index < files.length; index += 1) {
+      const file = files[index] as ManifestFile;
+      const dest = resolveManifestPath(ctx.gameRoot, file.path, ctx.platform);
+      const at = walk === undefined || dest === null ? -1 : walk.indexAt(dest, file.path);
       walked[index] = at;
-      // Only the files the walk did not find are looked at by their place: the others' die young.
-      if (at >= 0) dests[index] = null;
+      if (at < 0) dests[index] = dest;
     }
   }
-  await nextTurn();
-  // The guard is asked only about the folders of the other files.
-  await askFoldersOf(ctx, dests);
-  await nextTurn();
+  if (!allInPlace) {
+    // Each of these passes over 20 000 files costs milliseconds: the loop gets a turn in between.
+    await nextTurn();
+    // The guard is asked only about the folders of the other files.
+    await askFoldersOf(ctx, dests);
+    await nextTurn();
+  }
   // Filled anew for each file the walk found: the cache's judgement keeps nothing of it.
   const found = { size: 0, mtimeMs: 0 };
   let cached = 0;
@@ -156,8 +179,17 @@ export async function scanLocalFiles(
     const file = files[index] as ManifestFile;
     const dest = dests[index] ?? null;
     checked += 1;
+    const verdict = verdicts === null ? 0 : (verdicts[index] as number);
     const at = walked[index] ?? -1;
-    if (walk !== undefined && at >= 0) {
+    if (verdict === VERDICT_BY_ENTRY) {
+      if (!allInPlace) upToDate.set(file.path, file.hash ?? null);
+      cached += 1;
+    } else if (verdict === VERDICT_BY_SIZE) {
+      if (!allInPlace) upToDate.set(file.path, file.hash ?? null);
+      sizeOnly += 1;
+    } else if (verdict === VERDICT_NOT_UP_TO_DATE) {
+      // Judged on the thread.
+    } else if (walk !== undefined && at >= 0) {
       judge(file, walk.read(at, found));
     } else if (dest !== null) {
       if (!inFolder(dest, folder, p.sep)) {
@@ -183,15 +215,106 @@ export async function scanLocalFiles(
       onProgress(checked, files.length, file);
     } else if (checked % 16 === 0 && (checked % SCAN_FILES_PER_TURN === 0 || performance.now() - turnStarted >= SCAN_MS_PER_TURN)) {
       onProgress(checked, files.length, file);
-      // Lets pause and cancel requests in between on a long scan.
-      await nextTurn();
-      turnStarted = performance.now();
+      // Lets pause and cancel requests in between on a long scan; files the thread judged take
+      // no time, and only a turn every few milliseconds is needed.
+      if (verdicts === null || performance.now() - turnStarted >= SCAN_MS_PER_TURN) {
+        await nextTurn();
+        turnStarted = performance.now();
+      }
     }
   }
-  if (checked < files.length) onProgress(files.length, files.length, null);
-  if (upToDate.size === files.length) completeScans.set(upToDate, files);
-  log.info(`${LOG_TAG} Scan done: ${upToDate.size} up-to-date (${cached} cached, ${sizeOnly} size-only), ${partials} partial`);
+  if (checked < files.length) {
+    onProgress(files.length, files.length, null);
+    // Cancelled: only the files judged so far count.
+    if (allInPlace) upToDate = new Map(files.slice(0, checked).map((file) => [file.path, file.hash ?? null]));
+  }
+  // Read without building a map left for the reading.
+  const inPlace = upToDate instanceof AllInPlace ? files.length : upToDate.size;
+  if (inPlace === files.length) completeScans.set(upToDate, files);
+  // Files will be fetched, and each stored in the cache: its map is built now, over some turns.
+  else await ctx.cache.loadAsync();
+  log.info(`${LOG_TAG} Scan done: ${inPlace} up-to-date (${cached} cached, ${sizeOnly} size-only), ${partials} partial`);
   return upToDate;
+}
+
+/**
+ * What a scan that found every file in place hands on: each file under its own path, with its
+ * hash, as a map built only when read. A complete client's queue never reads it.
+ */
+class AllInPlace extends Map<string, string | null> {
+  private unread: readonly ManifestFile[] | null;
+
+  constructor(files: readonly ManifestFile[]) {
+    super();
+    this.unread = files;
+  }
+
+  private fill(): void {
+    const files = this.unread;
+    if (files === null) return;
+    this.unread = null;
+    for (const file of files) super.set(file.path, file.hash ?? null);
+  }
+
+  override get size(): number {
+    this.fill();
+    return super.size;
+  }
+
+  override get(key: string): string | null | undefined {
+    this.fill();
+    return super.get(key);
+  }
+
+  override has(key: string): boolean {
+    this.fill();
+    return super.has(key);
+  }
+
+  override set(key: string, value: string | null): this {
+    this.fill();
+    return super.set(key, value);
+  }
+
+  override delete(key: string): boolean {
+    this.fill();
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.unread = null;
+    super.clear();
+  }
+
+  override forEach(callback: (value: string | null, key: string, map: Map<string, string | null>) => void, thisArg?: unknown): void {
+    this.fill();
+    super.forEach(callback, thisArg);
+  }
+
+  override keys(): MapIterator<string> {
+    this.fill();
+    return super.keys();
+  }
+
+  override values(): MapIterator<string | null> {
+    this.fill();
+    return super.values();
+  }
+
+  override entries(): MapIterator<[string, string | null]> {
+    this.fill();
+    return super.entries();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, string | null]> {
+    this.fill();
+    return super[Symbol.iterator]();
+  }
+}
+
+/** Whether a plain manifest path lands on the game root as root, "/" and path, as the walk's do. */
+function joinsByConcatenation(ctx: PlanningContext): boolean {
+  return ctx.platform !== 'win32' && path.posix.isAbsolute(ctx.gameRoot) && resolveManifestPath(ctx.gameRoot, 'a', ctx.platform) === `${ctx.gameRoot}/a`;
 }
 
 async function applyRemovals(ctx: PlanningContext, paths: ReadonlySet<string>): Promise<void> {
