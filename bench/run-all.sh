@@ -28,8 +28,15 @@ bundle() { # bundle NAME [esbuild options]: bench/NAME.ts -> dist/bench/NAME.js
     --target=node20 --log-level=warning --outfile="dist/bench/$name.js" "$@"
 }
 # Bundled afresh every run: a build left from an older checkout would measure old code.
-# The check's driver is bundled as the command line is, without the log library.
-bundle verify --alias:electron-log/node=./src/cli/log-library-stand-in.ts
+# The check's driver is bundled as the command line is (one CommonJS file and its code cache),
+# without the log library, and started as the command line is, by an entry beside it.
+node --input-type=module -e "
+import esbuild from 'esbuild';
+import { buildCliBundle } from './scripts/build.mjs';
+await buildCliBundle(esbuild, { entryPoints: ['bench/verify.ts'], bundle: true, packages: 'external', target: 'node20',
+  logLevel: 'warning', outfile: 'dist/bench/verify.cjs', alias: { 'electron-log/node': './src/cli/log-library-stand-in.ts' } });"
+npx esbuild bench/verify-entry.ts --bundle --platform=node --format=cjs --packages=external --target=node20 --log-level=warning \
+  --outfile=dist/bench/verify-entry.cjs
 bundle check-phase
 bundle engine-install
 # Its entry as the bench runs it: CommonJS, so it sizes the thread pool before the driver loads.
@@ -68,7 +75,7 @@ for what in "${WHAT[@]}"; do
       ;;
     verify)
       echo "== full verification vs xargs sha256sum"
-      node dist/bench/verify.js --corpus "$BENCH_SCRATCH/corpus" --rounds "${ROUNDS_VERIFY:-5}" \
+      node dist/bench/verify-entry.cjs --corpus "$BENCH_SCRATCH/corpus" --rounds "${ROUNDS_VERIFY:-5}" \
         --out "$RESULTS_DIR/verify-$STAMP.tsv" | tee "$RESULTS_DIR/verify-$STAMP.md"
       ;;
     check)

@@ -1,8 +1,11 @@
 // Full verification of the bench corpus by the launcher's own check, against sha256sum and
 // `openssl dgst -sha256` run by xargs over the same files, in interleaved rounds. OpenSSL uses
 // the CPU's SHA instructions as Node does, so it is the peer that counts; sha256sum does not.
-//   node dist/bench/verify.js [--corpus DIR] [--rounds N] [--concurrency N] [--out FILE] [--peers openssl]
-// `--once` is the timed child: one verification, its figures as a JSON line on stdout.
+//   node dist/bench/verify-entry.cjs [--corpus DIR] [--rounds N] [--concurrency N] [--out FILE] [--peers openssl]
+// `--once` is the timed child: one verification, its figures as a JSON line on stdout. It is the
+// process that runs this check outside the window, so it starts as the command line does: an
+// entry that sizes the thread pool, then this driver as one CommonJS bundle (dist/bench/verify.cjs,
+// made by the command line's own bundling) loaded through its code cache.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +15,7 @@ import { verifyClientFull } from '../src/lib/client-files/client-verify-full.js'
 import { useLogFile } from '../src/lib/shared/log.js';
 import { column, fmt, loopCell, median, pairedRatio, printTable, ratioCell, reported, runRounds, wall, writeSamples } from './rounds.js';
 
-const { values } = parseArgs({
+const args = {
   options: {
     corpus: { type: 'string', default: process.env.CORPUS ?? '/tmp/launcher-bench/corpus' },
     rounds: { type: 'string', default: '5' },
@@ -24,20 +27,23 @@ const { values } = parseArgs({
     peers: { type: 'string', default: 'all' },
     once: { type: 'boolean', default: false },
   },
-});
+} as const;
 
 interface FlatManifest {
   files: { path: string; size: number; hash: string }[];
 }
 
-const corpus = path.resolve(values.corpus);
-const clientRoot = path.join(corpus, 'client');
-const manifest = JSON.parse(fs.readFileSync(path.join(corpus, 'manifest.json'), 'utf8')) as FlatManifest;
-const totalBytes = manifest.files.reduce((sum, f) => sum + f.size, 0);
+function setup() {
+  const { values } = parseArgs(args);
+  const corpus = path.resolve(values.corpus);
+  const manifest = JSON.parse(fs.readFileSync(path.join(corpus, 'manifest.json'), 'utf8')) as FlatManifest;
+  return { values, corpus, clientRoot: path.join(corpus, 'client'), manifest, totalBytes: manifest.files.reduce((sum, f) => sum + f.size, 0) };
+}
+type Setup = ReturnType<typeof setup>;
 // Only has to pass the launcher's URL rules: the manifest itself comes from `fetch` below.
 const MANIFEST_URL = 'https://cdn.velmora.example/manifest.json';
 
-async function once(): Promise<void> {
+async function once({ values, clientRoot, manifest }: Setup): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   // Logged as the command line logs, the process that runs this check outside the window.
   useLogFile(path.join(scratch, 'cli.log'));
@@ -60,7 +66,7 @@ async function once(): Promise<void> {
   console.log(JSON.stringify({ bench: 'verify', internal_ms: internalMs, loop_max_ms: loop.max / 1e6 }));
 }
 
-async function compare(): Promise<void> {
+async function compare({ values, corpus, clientRoot, manifest, totalBytes }: Setup): Promise<void> {
   const rounds = Number(values.rounds);
   const nproc = os.availableParallelism();
   const listFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-')), 'files0');
@@ -132,4 +138,8 @@ async function compare(): Promise<void> {
   if (samples.some((s) => s.exit !== 0)) process.exitCode = 1;
 }
 
-await (values.once ? once() : compare());
+/** Run by its entry (verify-entry.ts), which starts the process as the command line's entry does. */
+export async function main(): Promise<void> {
+  const run = setup();
+  await (run.values.once ? once(run) : compare(run));
+}
