@@ -83,6 +83,7 @@ const BAD = 1;
 const DONE = 2;
 const CONTROL_WORDS = 3;
 const GOOD_FILE = 1;
+const HASH_HEX = 64;
 const BAD_FILE = 2;
 // The "checking" lines of the files the threads took are sent this often.
 const PROGRESS_EVERY_MS = 10;
@@ -154,14 +155,20 @@ function digestOf(file, size) {
     if (fd >= 0) fs.closeSync(fd);
   }
 }
-parentPort.on('message', ({ list, shared }) => {
-  const { files, sizes, hashes } = JSON.parse(list);
+parentPort.on('message', ({ list, count, shared }) => {
+  const sizes = new Float64Array(list, 0, count);
+  const pathEnds = new Uint32Array(list, count * 8, count);
+  const bytes = Buffer.from(list);
+  const hashesAt = count * 12;
+  const pathsAt = count * ${String(12 + HASH_HEX)};
   const control = new Int32Array(shared, 0, ${String(CONTROL_WORDS)});
-  const verdicts = new Uint8Array(shared, ${String(CONTROL_WORDS * 4)}, files.length);
-  for (let i = Atomics.add(control, ${String(NEXT)}, 1); i < files.length; i = Atomics.add(control, ${String(NEXT)}, 1)) {
+  const verdicts = new Uint8Array(shared, ${String(CONTROL_WORDS * 4)}, count);
+  for (let i = Atomics.add(control, ${String(NEXT)}, 1); i < count; i = Atomics.add(control, ${String(NEXT)}, 1)) {
     let good = false;
     try {
-      good = digestOf(files[i], sizes[i]) === hashes[i];
+      const file = bytes.toString('utf8', pathsAt + (i === 0 ? 0 : pathEnds[i - 1]), pathsAt + pathEnds[i]);
+      const expected = bytes.toString('latin1', hashesAt + i * ${String(HASH_HEX)}, hashesAt + (i + 1) * ${String(HASH_HEX)});
+      good = digestOf(file, sizes[i]) === expected;
     } catch {
       // A file that cannot be read is a bad file.
     }
@@ -289,8 +296,33 @@ interface HashJob {
   hashes: string[];
 }
 
+/**
+ * The list in shared memory, so every thread reads the one copy however long it is: each file's
+ * size, the end of its path among the paths, its digest in hex (zeros when it is not a SHA-256
+ * digest, which nothing matches), then the paths in UTF-8.
+ */
+function encodeJob({ files, sizes, hashes }: HashJob): SharedArrayBuffer {
+  const count = files.length;
+  const pathsAt = count * (12 + HASH_HEX);
+  let pathBytes = 0;
+  for (const file of files) pathBytes += Buffer.byteLength(file);
+  const list = new SharedArrayBuffer(pathsAt + pathBytes);
+  const sizeOf = new Float64Array(list, 0, count);
+  const pathEnds = new Uint32Array(list, count * 8, count);
+  const bytes = Buffer.from(list);
+  let end = 0;
+  for (let i = 0; i < count; i += 1) {
+    sizeOf[i] = sizes[i] ?? -1;
+    end += bytes.write(files[i] ?? '', pathsAt + end, 'utf8');
+    pathEnds[i] = end;
+    const hash = hashes[i] ?? '';
+    if (hash.length === HASH_HEX) bytes.write(hash, count * 12 + i * HASH_HEX, 'latin1');
+  }
+  return list;
+}
+
 interface RunningJob {
-  message: { list: string; shared: SharedArrayBuffer };
+  message: { list: SharedArrayBuffer; count: number; shared: SharedArrayBuffer };
   control: Int32Array;
   verdicts: Uint8Array;
   count: number;
@@ -334,7 +366,7 @@ class HashPool {
       const count = job.files.length;
       const shared = new SharedArrayBuffer(CONTROL_WORDS * 4 + count);
       this.job = {
-        message: { list: JSON.stringify(job), shared },
+        message: { list: encodeJob(job), count, shared },
         control: new Int32Array(shared, 0, CONTROL_WORDS),
         verdicts: new Uint8Array(shared, CONTROL_WORDS * 4, count),
         count,
