@@ -47,6 +47,8 @@ export interface CommandContext {
   cwd: string;
   /** Aborted by the first Ctrl-C. */
   interrupt: AbortSignal;
+  /** install/update: the file check cache, its reading begun before the lock was taken. */
+  checkCache?: FileCheckCache;
 }
 
 export interface Outcome {
@@ -385,10 +387,23 @@ export async function runRepair(ctx: CommandContext): Promise<Outcome> {
 }
 
 /** The file check cache, its reading begun: megabytes of it are on their way while the game folder is judged. */
-function readCheckCache(ctx: CommandContext): FileCheckCache {
+export function readCheckCache(ctx: Pick<CommandContext, 'userDataPath' | 'checkCache'>): FileCheckCache {
+  if (ctx.checkCache !== undefined) return ctx.checkCache;
   const cache = new FileCheckCache({ userDataPath: ctx.userDataPath });
   void cache.readAhead();
   return cache;
+}
+
+/**
+ * Install and update read the cache first, on a thread of its own that takes long to start: the
+ * command line begins that before it takes its lock. The cache is replaced whole by a rename, so
+ * a read is of one version; a run that held the lock meanwhile makes this one stop as busy.
+ */
+export function readCheckCacheAhead(command: CommandName, userDataPath: string): FileCheckCache | undefined {
+  if (command !== 'install' && command !== 'update') return undefined;
+  // Before the cache thread starts.
+  compileAddressPattern();
+  return readCheckCache({ userDataPath });
 }
 
 /**

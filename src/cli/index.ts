@@ -19,7 +19,7 @@ import { CLIENT_MANIFEST_URL } from '../lib/client-files/manifest-fetch.js';
 import { acceptSpeedLimit, SecurityManager } from '../lib/settings/security.js';
 import { initSettingsStore } from '../lib/settings/settings-store.js';
 import { defaultUserDataPath } from '../lib/shared/user-data.js';
-import { COMMAND_RUNNERS, COMMANDS, type CommandName } from './commands.js';
+import { COMMAND_RUNNERS, COMMANDS, readCheckCacheAhead, type CommandName } from './commands.js';
 import { ExitCode } from './exit-codes.js';
 import { acquireCliLock } from './instance-lock.js';
 import { runLaunchCommand } from './launch.js';
@@ -168,6 +168,7 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
     return ExitCode.FAILURE;
   }
   log.info(`[CLI] ${args.command} started`);
+  const checkCache = readCheckCacheAhead(args.command, userDataPath);
   const settings = initSettingsStore({ userDataPath });
   settings.migrateLegacySettingsFile();
 
@@ -194,6 +195,7 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
       platform: environment.platform,
       cwd: environment.cwd,
       interrupt: environment.interrupt,
+      ...(checkCache === undefined ? {} : { checkCache }),
     });
     log.info(`[CLI] ${args.command} ended with exit code ${String(outcome.code)}`);
     out.result(args.command, outcome.code, outcome.fields);
