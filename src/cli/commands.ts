@@ -6,7 +6,7 @@ import { USER_AGENT } from '../lib/shared/build-config.js';
 import { verifyClientFull, type VerifyEntry, type VerifyResult } from '../lib/client-files/client-verify-full.js';
 import { FileCheckCache } from '../lib/client-files/file-check-cache.js';
 import { FolderWalk } from '../lib/client-files/folder-walk.js';
-import { compileAddressPattern, fetchManifestForDownload, sendManifestRequest, type SentManifestRequest } from '../lib/client-files/manifest-fetch.js';
+import { fetchManifestForDownload, sendManifestRequest, type SentManifestRequest } from '../lib/client-files/manifest-fetch.js';
 import { checkGameFolder, localGameFolderContext } from '../lib/settings/game-folder-rules.js';
 import { resolveAuthorizedGameRoot } from '../lib/settings/game-root.js';
 import {
@@ -401,8 +401,6 @@ export function readCheckCache(ctx: Pick<CommandContext, 'userDataPath' | 'check
  */
 export function readCheckCacheAhead(command: CommandName, userDataPath: string): FileCheckCache | undefined {
   if (command !== 'install' && command !== 'update') return undefined;
-  // Before the cache thread starts.
-  compileAddressPattern();
   return readCheckCache({ userDataPath });
 }
 
@@ -424,8 +422,6 @@ function walkStoredFolderAhead(ctx: CommandContext): void {
 
 /** Install and update: the cache, the manifest and the folder's files are on their way while the game folder is judged. */
 async function runFullDownload(ctx: CommandContext, adopt: boolean, options: StartOptions, texts: RunTexts): Promise<Outcome> {
-  // Before the cache and walk threads below start.
-  compileAddressPattern();
   // Under the command line's lock already, so no other run rewrites it meanwhile.
   const cache = readCheckCache(ctx);
   // Its threads take longest to come up. A patch update's run walks nothing.

@@ -1,7 +1,5 @@
 // Fetching the client manifest: one GET, never a redirect, each caller with its own agent,
 // time-out, accepted statuses and scheme. The download run retries a few transient failures.
-import net from 'node:net';
-import v8 from 'node:v8';
 import { DEFAULT_SITE_ORIGIN, DOWNLOAD_RUN_USER_AGENT, USER_AGENT } from '../shared/build-config.js';
 import { errorMessage } from '../shared/log.js';
 import { discardResponse, isAbortError, readBodyText, request, RequestTimeoutError } from '../http/request.js';
@@ -196,26 +194,6 @@ export interface SentManifestRequest {
   take(url: string, signal: AbortSignal): Promise<ManifestFetchResult> | undefined;
   /** Cancels it unless a run took it. */
   drop(): void;
-}
-
-let addressPatternCompiled = false;
-
-/**
- * Node tests each TLS host name against its IPv6 pattern, a large regular expression that V8
- * first runs in its interpreter (~5 ms to set up) and compiles again at the next use; compiled
- * at once it costs a third of that. The flag goes back at once: under other flags V8 refuses the
- * code cache of every Node module loaded after. V8's flags belong to the whole process, so this
- * runs only before the process starts any thread of its own.
- */
-export function compileAddressPattern(): void {
-  if (addressPatternCompiled) return;
-  addressPatternCompiled = true;
-  v8.setFlagsFromString('--no-regexp-tier-up');
-  try {
-    net.isIPv6('');
-  } finally {
-    v8.setFlagsFromString('--regexp-tier-up');
-  }
 }
 
 /**
