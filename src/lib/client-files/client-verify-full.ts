@@ -84,6 +84,7 @@ const DONE = 2;
 const CONTROL_WORDS = 3;
 const GOOD_FILE = 1;
 const HASH_HEX = 64;
+const NO_DIGEST = '\0'.repeat(HASH_HEX);
 const BAD_FILE = 2;
 // The "checking" lines of the files the threads took are sent this often.
 const PROGRESS_EVERY_MS = 10;
@@ -166,7 +167,7 @@ parentPort.on('message', ({ list, count, shared }) => {
   for (let i = Atomics.add(control, ${String(NEXT)}, 1); i < count; i = Atomics.add(control, ${String(NEXT)}, 1)) {
     let good = false;
     try {
-      const file = bytes.toString('utf8', pathsAt + (i === 0 ? 0 : pathEnds[i - 1]), pathsAt + pathEnds[i]);
+      const file = bytes.toString('utf8', pathsAt + (i === 0 ? 0 : pathEnds[i - 1] + 1), pathsAt + pathEnds[i]);
       const expected = bytes.toString('latin1', hashesAt + i * ${String(HASH_HEX)}, hashesAt + (i + 1) * ${String(HASH_HEX)});
       good = digestOf(file, sizes[i]) === expected;
     } catch {
@@ -299,24 +300,24 @@ interface HashJob {
 /**
  * The list in shared memory, so every thread reads the one copy however long it is: each file's
  * size, the end of its path among the paths, its digest in hex (zeros when it is not a SHA-256
- * digest, which nothing matches), then the paths in UTF-8.
+ * digest, which nothing matches), then the paths in UTF-8, one NUL between two.
  */
 function encodeJob({ files, sizes, hashes }: HashJob): SharedArrayBuffer {
   const count = files.length;
   const pathsAt = count * (12 + HASH_HEX);
-  let pathBytes = 0;
-  for (const file of files) pathBytes += Buffer.byteLength(file);
-  const list = new SharedArrayBuffer(pathsAt + pathBytes);
-  const sizeOf = new Float64Array(list, 0, count);
+  // Whole texts encoded at once: per file, the calls alone block a long list's turn.
+  const paths = Buffer.from(files.join('\0'), 'utf8');
+  const list = new SharedArrayBuffer(pathsAt + paths.length);
+  new Float64Array(list, 0, count).set(sizes);
   const pathEnds = new Uint32Array(list, count * 8, count);
   const bytes = Buffer.from(list);
-  let end = 0;
-  for (let i = 0; i < count; i += 1) {
-    sizeOf[i] = sizes[i] ?? -1;
-    end += bytes.write(files[i] ?? '', pathsAt + end, 'utf8');
+  bytes.write(hashes.map((hash) => (hash.length === HASH_HEX ? hash : NO_DIGEST)).join(''), count * 12, 'latin1');
+  paths.copy(bytes, pathsAt);
+  // A path holds no NUL: each one's end is where the next separator is, the last one's the end.
+  for (let i = 0, from = 0; i < count; i += 1) {
+    const end = i === count - 1 ? paths.length : paths.indexOf(0, from);
     pathEnds[i] = end;
-    const hash = hashes[i] ?? '';
-    if (hash.length === HASH_HEX) bytes.write(hash, count * 12 + i * HASH_HEX, 'latin1');
+    from = end + 1;
   }
   return list;
 }
@@ -646,7 +647,8 @@ async function runVerification(
     }
   };
   const steps: Step[] = [];
-  type Listed = { step: Step; target: string; entry: ManifestFile; folder: string | null };
+  type Listed = { step: Step; target: string; entry: ManifestFile; folder: string };
+  const paths = platform === 'win32' ? path.win32 : path.posix;
   let index = 0;
   const list = (at: number): Listed | null => {
     const entry = entries[at];
@@ -660,37 +662,41 @@ async function runVerification(
     }
     const step: Step = { at, index, rel, job: -1, started: true, verdict: 0 };
     steps.push(step);
-    return { step, target, entry, folder: null };
+    return { step, target, entry, folder: paths.dirname(target) };
   };
   // The largest file first, so its hashing starts before the rest of the list is read.
   const head = first === undefined ? null : list(first);
   if (head !== null) place(head, guard.knownInside(head.target) || (await guard.isInside(head.target)));
+  // Each folder is looked at once, for the first of its files, all folders at the same time: one
+  // after another, every look would wait its turn behind the largest file's blocks.
   const rest: Listed[] = [];
+  const folders = new Map<string, { target: string; inside: boolean }>();
   for (const at of order.slice(1)) {
     const item = list(at);
-    if (item !== null) rest.push(item);
+    if (item !== null) {
+      rest.push(item);
+      if (!folders.has(item.folder)) folders.set(item.folder, { target: item.target, inside: false });
+    }
     if (steps.length % LIST_TURN === 0) await nextTurn();
   }
-  // Each folder is looked at once, all of them at the same time: one after another, every look
-  // would wait its turn behind the largest file's blocks.
-  const paths = platform === 'win32' ? path.win32 : path.posix;
-  const folderInside = new Map<string, boolean>();
-  const looks = new Map<string, Promise<void>>();
-  for (const item of rest) {
-    if (guard.knownInside(item.target)) continue;
-    const folder = paths.dirname(item.target);
-    item.folder = folder;
-    if (!looks.has(folder)) {
-      looks.set(
-        folder,
-        guard.isInside(item.target).then((inside) => {
-          folderInside.set(folder, inside);
+  const looks: Promise<void>[] = [];
+  for (const folder of folders.values()) {
+    if (guard.knownInside(folder.target)) folder.inside = true;
+    else {
+      looks.push(
+        guard.isInside(folder.target).then((inside) => {
+          folder.inside = inside;
         }),
       );
     }
   }
-  if (looks.size > 0) await Promise.all(looks.values());
-  for (const item of rest) place(item, item.folder === null || folderInside.get(item.folder) === true);
+  if (looks.length > 0) await Promise.all(looks);
+  for (const [at, item] of rest.entries()) {
+    place(item, folders.get(item.folder)?.inside === true);
+    if (at % LIST_TURN === LIST_TURN - 1) await nextTurn();
+  }
+  // The list is written for the threads in a turn of its own.
+  if (rest.length >= LIST_TURN) await nextTurn();
 
   const verdictOf = (step: Step): number => (step.job >= 0 ? pool.verdict(step.job) : step.verdict);
   // A file's line goes out once its check has begun, in order; its bad count is of the files
