@@ -41,6 +41,7 @@ import {
   buildDirectQueue,
   buildDownloadQueue,
   filesFailingStrictCheck,
+  scanJudgesOnThread,
   scanLocalFiles,
   type PlanningContext,
   type QueuePlan,
@@ -245,8 +246,8 @@ export class DownloadManager {
       if (run.sizesOnly) log.info(`${LOG_TAG} Hash verification disabled — size check only`);
       run.guard = await ContainedRoot.open(run.gameRoot, { platform: this.platform });
       // Read while the manifest is on its way (it never fails: an unusable cache reads as empty).
-      // A full run's scan has the cache's reader thread judge what the walk finds.
-      const cacheLoaded = walk === undefined ? this.cache.loadAsync() : this.cache.readAhead(walk);
+      // A full run's scan has the cache's reader thread judge what the walk finds, where it can.
+      const cacheLoaded = walk !== undefined && scanJudgesOnThread(run.gameRoot, this.platform) ? this.cache.readAhead(walk) : this.cache.loadAsync();
 
       const manifest = await this.fetchManifest(manifestUrl, {
         signal: run.manifestAbort.signal,

@@ -120,7 +120,7 @@ export async function scanLocalFiles(
   const walk = ctx.walk !== undefined && ctx.walk.root === ctx.gameRoot && performance.now() - ctx.walk.startedAt <= WALK_FRESH_MS ? ctx.walk : undefined;
   // What the walk found is judged on the cache's reader thread, where it still holds what the
   // cache holds and a plain path lands on the root by concatenation, as the walk's paths do.
-  const onThread = walk !== undefined && ctx.cache.judgesWalks() && joinsByConcatenation(ctx);
+  const onThread = walk !== undefined && ctx.cache.judgesWalks() && scanJudgesOnThread(ctx.gameRoot, ctx.platform);
   const judged = walk !== undefined && onThread ? await ctx.cache.judgeWalked(walk, files, () => walk.settle(WALK_WAIT_JUDGED_MS)) : null;
   if (!onThread) await walk?.settle(WALK_WAIT_MS);
   const verdicts = judged?.verdicts ?? null;
@@ -312,9 +312,13 @@ class AllInPlace extends Map<string, string | null> {
   }
 }
 
-/** Whether a plain manifest path lands on the game root as root, "/" and path, as the walk's do. */
-function joinsByConcatenation(ctx: PlanningContext): boolean {
-  return ctx.platform !== 'win32' && path.posix.isAbsolute(ctx.gameRoot) && resolveManifestPath(ctx.gameRoot, 'a', ctx.platform) === `${ctx.gameRoot}/a`;
+/**
+ * Whether a scan of this game root can have the cache's thread judge what the walk found: a
+ * plain manifest path must land on the root as root, "/" and path, as the walk's paths do.
+ * Elsewhere (Windows) the scan judges on the loop, and needs the cache's entries there.
+ */
+export function scanJudgesOnThread(gameRoot: string, platform: string): boolean {
+  return platform !== 'win32' && path.posix.isAbsolute(gameRoot) && resolveManifestPath(gameRoot, 'a', platform) === `${gameRoot}/a`;
 }
 
 async function applyRemovals(ctx: PlanningContext, paths: ReadonlySet<string>): Promise<void> {
