@@ -313,7 +313,8 @@ function encodeJob({ files, sizes, hashes }: HashJob): SharedArrayBuffer {
   const bytes = Buffer.from(list);
   bytes.write(hashes.map((hash) => (hash.length === HASH_HEX ? hash : NO_DIGEST)).join(''), count * 12, 'latin1');
   paths.copy(bytes, pathsAt);
-  // A path holds no NUL: each one's end is where the next separator is, the last one's the end.
+  // No path holds a NUL (the game path and manifest paths with one are refused before this), so
+  // each one ends where the next separator is, the last one at the end.
   for (let i = 0, from = 0; i < count; i += 1) {
     const end = i === count - 1 ? paths.length : paths.indexOf(0, from);
     pathEnds[i] = end;
