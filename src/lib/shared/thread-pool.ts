@@ -4,7 +4,6 @@
 // module entry is itself read through the pool, so the size is set by a small CommonJS entry
 // that runs first (dist/cli.js, the bench's engine driver).
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -47,11 +46,4 @@ export function startSizedPool(entryFile: string): void {
   const restore = sizeThreadPool();
   fs.stat(entryFile, () => undefined);
   restore();
-}
-
-/** `startSized` for a CommonJS bundle beside the calling entry. */
-export function requireSized(entryFile: string, file: string): void {
-  startSizedPool(entryFile);
-  const mod = createRequire(entryFile)(path.join(path.dirname(entryFile), file)) as { main: () => Promise<void> };
-  void mod.main();
 }

@@ -71,7 +71,9 @@ describe.skipIf(process.platform === 'win32')('the CommonJS entry', () => {
     await Promise.all(['esm', 'cjs'].map((sub) => fs.mkdir(path.join(dir, sub))));
     const entries = {
       'esm-entry.cjs': "import { startSized } from './src/lib/shared/thread-pool.js';\nstartSized(__dirname, 'probe.mjs');\n",
-      'cjs-entry.cjs': "import { requireSized } from './src/lib/shared/thread-pool.js';\nrequireSized(__filename, 'probe.cjs');\n",
+      // As the command line's entry starts its bundle.
+      'cjs-entry.cjs':
+        "import path from 'node:path';\nimport { startSizedPool } from './src/lib/shared/thread-pool.js';\nimport { requireCompiled } from './src/cli/code-cache.ts';\nstartSizedPool(__filename);\nvoid (requireCompiled(path.join(__dirname, 'probe.cjs')) as { main: () => Promise<void> }).main();\n",
     };
     await Promise.all(
       Object.entries(entries).map(([name, contents]) =>
