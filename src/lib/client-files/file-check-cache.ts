@@ -7,7 +7,7 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../shared/atomic-write.js';
-import { parseObject, parseObjectInTurns, stringifyEntriesInTurns } from '../shared/json-in-turns.js';
+import { parseObject, parseObjectInTurns, stringifyEntriesInParts } from '../shared/json-in-turns.js';
 import { normalizeHash } from './manifest-files.js';
 import { isRecord as isObject } from '../shared/plain-data.js';
 
@@ -247,6 +247,13 @@ function rowEntry(rows: Rows, i: number): FileCheckEntry {
     mtime: numbers[4 * i + 2] as number,
     lastCheck: numbers[4 * i + 3] as number,
   };
+}
+
+/** A value of a cache's entries as it was read. */
+function unpackedFrom(rows: Rows | null, value: unknown): unknown {
+  if (rows === null) return value;
+  if (typeof value === 'number') return rowEntry(rows, value);
+  return value instanceof KeptNumber ? value.value : value;
 }
 
 /** Builds the reply's entries into `entries` from `from` to `to`, in the file's key order, so a save writes each entry as it was read. */
@@ -694,8 +701,9 @@ export class FileCheckCache {
   private async writeNow(): Promise<void> {
     await this.loadAsync();
     try {
-      const entries = [...this.entries].map(([key, value]): [string, unknown] => [key, this.unpacked(value)]);
-      await writeFileAtomic(this.filePath, await stringifyEntriesInTurns(entries));
+      // Values are unpacked a batch per turn, against the rows of now.
+      const rows = this.rows;
+      await writeFileAtomic(this.filePath, await stringifyEntriesInParts([...this.entries], undefined, (value) => unpackedFrom(rows, value)));
     } catch {
       // The next save tries again with everything stored since.
     }
@@ -703,9 +711,7 @@ export class FileCheckCache {
 
   /** A value of `entries` as it was read. */
   private unpacked(value: unknown): unknown {
-    if (this.rows === null) return value;
-    if (typeof value === 'number') return rowEntry(this.rows, value);
-    return value instanceof KeptNumber ? value.value : value;
+    return unpackedFrom(this.rows, value);
   }
 
   get(filePath: string): FileCheckEntry | undefined {

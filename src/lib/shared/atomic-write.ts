@@ -11,12 +11,15 @@ function tempPathFor(target: string): string {
   return path.join(dir, `.${base}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+/** Text given in pieces is encoded and written a piece at a time. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array | readonly string[]): Promise<void> {
   const tmp = tempPathFor(target);
   let handle: fs.FileHandle | null = null;
   try {
     handle = await fs.open(tmp, 'w', 0o644);
-    await handle.writeFile(data);
+    // Each writeFile goes on from where the last one ended.
+    if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+    else for (const piece of data) await handle.writeFile(piece);
     await handle.sync();
     await handle.close();
     handle = null;

@@ -6,8 +6,11 @@ import { isRecord as isObject } from './plain-data.js';
 
 /** Characters parsed per turn; a few milliseconds of work on our machines. */
 const CHUNK_CHARS = 256 * 1024;
-/** Entries written per turn. */
-const BATCH_ENTRIES = 1000;
+/**
+ * Entries written per turn. An object of more keys than this is built as a dictionary, which
+ * JSON.stringify walks far slower: 1000 took 6–16 ms a batch here, 250 took 1–2.5.
+ */
+const BATCH_ENTRIES = 250;
 
 // In two-space JSON a line that starts with exactly two spaces and a closing brace ends a
 // top-level member. Raw line breaks never occur inside JSON strings, so the text there is
@@ -53,19 +56,38 @@ export async function parseObjectInTurns(text: string, turn: Turn = nextTurn): P
 }
 
 /**
- * The text of `JSON.stringify(Object.fromEntries(entries), null, 2)`, a batch per turn (keys
- * that look like array indices come first within their batch rather than first overall).
+ * The text of `JSON.stringify(Object.fromEntries(entries), null, 2)` in pieces, a batch per
+ * turn (keys that look like array indices come first within their batch rather than first
+ * overall). `value` turns each stored value into the one written, a batch at a time. A writer
+ * takes the pieces one by one: the whole text of a 20 000-file cache is 4.5 MB, and encoding it
+ * at once held the loop for 6–9 ms.
  */
-export async function stringifyEntriesInTurns(
+export async function stringifyEntriesInParts(
   entries: readonly (readonly [string, unknown])[],
   turn: Turn = nextTurn,
-): Promise<string> {
+  value: (stored: unknown) => unknown = (stored) => stored,
+): Promise<string[]> {
   const parts: string[] = [];
   for (let at = 0; at < entries.length; at += BATCH_ENTRIES) {
-    const text = JSON.stringify(Object.fromEntries(entries.slice(at, at + BATCH_ENTRIES)), null, 2);
+    const batch: Record<string, unknown> = {};
+    const end = Math.min(entries.length, at + BATCH_ENTRIES);
+    for (let i = at; i < end; i += 1) {
+      const [key, stored] = entries[i] as readonly [string, unknown];
+      // A member, as Object.fromEntries makes it, never the prototype.
+      if (key === '__proto__') Object.defineProperty(batch, key, { value: value(stored), enumerable: true, writable: true, configurable: true });
+      else batch[key] = value(stored);
+    }
+    const text = JSON.stringify(batch, null, 2);
     // "{\n" + members + "\n}"; members whose values stringify to nothing leave "{}".
-    if (text !== '{}') parts.push(text.slice(2, -2));
-    if (at + BATCH_ENTRIES < entries.length) await turn();
+    if (text !== '{}') parts.push(`${parts.length === 0 ? '{\n' : ',\n'}${text.slice(2, -2)}`);
+    if (end < entries.length) await turn();
   }
-  return parts.length === 0 ? '{}' : `{\n${parts.join(',\n')}\n}`;
+  if (parts.length === 0) return ['{}'];
+  parts.push('\n}');
+  return parts;
+}
+
+/** The text of `JSON.stringify(Object.fromEntries(entries), null, 2)`, a batch per turn. */
+export async function stringifyEntriesInTurns(entries: readonly (readonly [string, unknown])[], turn: Turn = nextTurn): Promise<string> {
+  return (await stringifyEntriesInParts(entries, turn)).join('');
 }

@@ -21,6 +21,9 @@ function run(files: number, perFile: number, vmCollectsAt: number[] = [], garbag
       collections.push(file);
       used = live;
     },
+    defer: (collection) => {
+      collection();
+    },
   });
   for (file = 1; file <= files; file += 1) {
     used += perFile;
@@ -49,6 +52,30 @@ describe('HeapTrim', () => {
     expect(run(4000, 2500, [500], 30 * MIB).collections).toEqual([2200, 3900]);
     // Collected at 1500 by V8: the next 4 MiB come ~1700 files later, not at 1700.
     expect(run(4000, 2500, [1500]).collections).toEqual([3200]);
+  });
+
+  it('collects in a later turn, once however many files finish before it', async () => {
+    let used = 0;
+    let collections = 0;
+    const trim = new HeapTrim({
+      lookEvery: 1,
+      growthBytes: MIB,
+      used: () => used,
+      collect: () => {
+        collections += 1;
+        used = 0;
+      },
+    });
+    used = 8 * MIB;
+    for (let i = 0; i < 50; i += 1) trim.fileDone();
+    expect(collections).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(collections).toBe(1);
+    // Counted again from what the collection left.
+    used = MIB / 2;
+    trim.fileDone();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(collections).toBe(1);
   });
 
   it('does nothing where the runtime offers no collection', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseObjectInTurns, stringifyEntriesInTurns } from '../../../src/lib/shared/json-in-turns.js';
+import { parseObjectInTurns, stringifyEntriesInParts, stringifyEntriesInTurns } from '../../../src/lib/shared/json-in-turns.js';
 
 function counter(): { turn: () => Promise<void>; turns: () => number } {
   let turns = 0;
@@ -63,14 +63,25 @@ describe('writing entries a batch per turn', () => {
   it.each<[string, number]>([
     ['none', 0],
     ['one', 1],
-    ['exactly one batch', 1000],
+    ['exactly one batch', 250],
     ['several batches', 2501],
   ])('writes the text of one JSON.stringify for %s', async (_name, count) => {
     const entries = Object.entries(bigObject(count));
     const { turn, turns } = counter();
     const text = await stringifyEntriesInTurns(entries, turn);
     expect(text).toBe(JSON.stringify(Object.fromEntries(entries), null, 2));
-    expect(turns()).toBe(Math.max(0, Math.ceil(count / 1000) - 1));
+    expect(turns()).toBe(Math.max(0, Math.ceil(count / 250) - 1));
+  });
+
+  it('writes the stored values as given by the mapping, in pieces that join into the text', async () => {
+    // A key named like the prototype is a member, as Object.fromEntries makes it.
+    const entries: [string, unknown][] = [...Object.entries(bigObject(600)), ['__proto__', 7]];
+    const doubled = (stored: unknown): unknown => (typeof stored === 'number' ? stored * 2 : stored);
+    const parts = await stringifyEntriesInParts(entries, counter().turn, doubled);
+    expect(parts.length).toBeGreaterThan(2);
+    const expected = Object.fromEntries(entries.map(([key, value]) => [key, doubled(value)]));
+    expect(parts.join('')).toBe(JSON.stringify(expected, null, 2));
+    expect(Object.keys(JSON.parse(parts.join('')) as object)).toContain('__proto__');
   });
 
   it('leaves out members that JSON leaves out, without a stray comma', async () => {

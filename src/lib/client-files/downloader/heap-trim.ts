@@ -28,6 +28,16 @@ export interface HeapTrimOptions {
   used?: () => number;
   /** A full collection; none where the runtime offers none. */
   collect?: Collect | null;
+  /** Runs the collection later, in a turn of its own. */
+  defer?: (collection: () => void) => void;
+}
+
+/**
+ * The collection holds the loop for 10–15 ms at 20 000 files; on a timer it comes after the
+ * finished files' turn, not on top of it, and the loop looks at its timers in between.
+ */
+function onNextTimer(collection: () => void): void {
+  setTimeout(collection, 0).unref();
 }
 
 export class HeapTrim {
@@ -37,25 +47,33 @@ export class HeapTrim {
   private readonly lookEvery: number;
   private readonly used: () => number;
   private readonly collect: Collect | null;
+  private readonly defer: (collection: () => void) => void;
+  private pending = false;
 
   constructor(options: HeapTrimOptions = {}) {
     this.growthBytes = options.growthBytes ?? GROWTH_BYTES;
     this.lookEvery = options.lookEvery ?? LOOK_EVERY_FILES;
     this.used = options.used ?? oldGenerationUsed;
     this.collect = options.collect === undefined ? exposedGc() : options.collect;
+    this.defer = options.defer ?? onNextTimer;
     this.floor = this.used();
   }
 
   /** After each finished file. */
   fileDone(): void {
     this.files += 1;
-    if (this.collect === null || this.files % this.lookEvery !== 0) return;
+    if (this.collect === null || this.pending || this.files % this.lookEvery !== 0) return;
     const used = this.used();
     // V8 collected on its own meanwhile.
     if (used < this.floor) this.floor = used;
     if (used - this.floor < this.growthBytes) return;
-    this.collect();
-    this.floor = this.used();
+    const collect = this.collect;
+    this.pending = true;
+    this.defer(() => {
+      this.pending = false;
+      collect();
+      this.floor = this.used();
+    });
   }
 }
 

@@ -3,6 +3,7 @@
 // skipped; the others go on. A full or read-only disk stops them all at once.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   buildMirrorUrls,
   fileDownloadUrl,
@@ -77,29 +78,50 @@ class Lane {
   }
 }
 
+/** Files grouped or placed between two turns of the loop while the queue is spread. */
+const SPREAD_FILES_PER_TURN = 2000;
+
 /**
  * The queue taken folder by folder in turn (the first file of each, then the second…), each
  * folder's files in their order. Lanes creating files side by side in one folder wait on that
  * folder's lock in the kernel, which ext4 holds while it picks each new file's inode: 20 000
- * small files took 3.1–3.9 s in one folder at a time, 1.9–2.6 s spread.
+ * small files took 3.1–3.9 s in one folder at a time, 1.9–2.6 s spread. Done over several
+ * turns: in one go it held the loop for 10–20 ms at 20 000 files, as the code runs only once.
  */
-export function spreadOverFolders(queue: readonly ManifestFile[]): ManifestFile[] {
+export async function spreadOverFolders(queue: readonly ManifestFile[], turn: () => Promise<unknown> = nextTurn): Promise<ManifestFile[]> {
   const folders = new Map<string, ManifestFile[]>();
-  for (const file of queue) {
-    const slash = file.path.lastIndexOf('/');
-    const folder = slash === -1 ? '' : file.path.slice(0, slash);
-    const list = folders.get(folder);
-    if (list === undefined) folders.set(folder, [file]);
-    else list.push(file);
+  // The plan lists a folder's files together: only a change of folder needs the map.
+  let folder: string | null = null;
+  let list: ManifestFile[] = [];
+  for (let i = 0; i < queue.length; i += 1) {
+    if (i % SPREAD_FILES_PER_TURN === SPREAD_FILES_PER_TURN - 1) await turn();
+    const file = queue[i] as ManifestFile;
+    const p = file.path;
+    const slash = p.lastIndexOf('/');
+    if (folder === null || slash !== folder.length || !p.startsWith(folder)) {
+      folder = slash === -1 ? '' : p.slice(0, slash);
+      let known = folders.get(folder);
+      if (known === undefined) {
+        known = [];
+        folders.set(folder, known);
+      }
+      list = known;
+    }
+    list.push(file);
   }
   if (folders.size < 2) return [...queue];
   const lists = [...folders.values()];
   const out: ManifestFile[] = [];
-  for (let turn = 0; out.length < queue.length; turn += 1) {
-    for (const list of lists) {
-      const file = list[turn];
-      if (file !== undefined) out.push(file);
+  let sinceTurn = 0;
+  for (let at = 0; out.length < queue.length; at += 1) {
+    if (sinceTurn >= SPREAD_FILES_PER_TURN) {
+      await turn();
+      sinceTurn = 0;
     }
+    for (const files of lists) {
+      if (at < files.length) out.push(files[at] as ManifestFile);
+    }
+    sinceTurn += lists.length;
   }
   return out;
 }
@@ -110,10 +132,10 @@ export async function processQueue(run: Run, deps: WorkerDeps, baseUrl: string):
   const perLane = deps.threads == null ? 1 : 2;
   // From here the next file is the queue's last: shift() moves every element of an array this
   // large (V8 trims its front only below about 16 000), 0.2 s for 20 000 files, 4 s for 100 000.
-  const order = deps.threads != null ? spreadOverFolders(run.queue) : run.queue;
-  const count = order.length;
-  const reversed = order.map((_, index) => order[count - 1 - index] as ManifestFile);
-  reversed.forEach((file, index) => (run.queue[index] = file));
+  const order = deps.threads != null ? await spreadOverFolders(run.queue) : [...run.queue];
+  // Cancelled or stopped while it was spread: the queue was emptied, and stays so.
+  if (run.isCancelled() || run.stopped !== null) return;
+  run.queue = order.reverse();
   const lanes = Array.from({ length: MAX_CONCURRENT }, () => new Lane());
   const workers = Array.from({ length: MAX_CONCURRENT * perLane }, (_, index) => {
     const lane = index % MAX_CONCURRENT;
