@@ -3,6 +3,7 @@
 import { DOWNLOAD_HOST_ORIGIN } from '../shared/build-config.js';
 import { errorMessage, log } from '../shared/log.js';
 import { manifestBaseUrl, manifestMirrors, type UrlCheck } from './manifest-files.js';
+import { isPlainManifestPath } from './manifest-paths.js';
 import {
   MANIFEST_FETCH_PROFILES,
   fetchManifest,
@@ -98,6 +99,39 @@ export function buildMirrorUrls(fileUrl: string, mirrorOrigins: readonly string[
   const origins = [own.origin];
   for (const origin of mirrorOrigins) if (!origins.includes(origin)) origins.push(origin);
   return origins.map((origin) => swapOrigin(fileUrl, origin));
+}
+
+/**
+ * `buildMirrorUrls(fileDownloadUrl(base, path), mirrorOrigins)` for the files of one run, with
+ * the addresses parsed once per base rather than three times per file: for a plain manifest
+ * path below a base that is already in the form an address is written back in (no query or
+ * fragment), each address is that base at the mirror followed by the encoded path.
+ */
+export class RunFileUrls {
+  private readonly prefixes = new Map<string, readonly string[] | null>();
+
+  constructor(private readonly mirrorOrigins: readonly string[]) {}
+
+  of(base: string, manifestPath: string): string[] {
+    if (isPlainManifestPath(manifestPath)) {
+      let prefixes = this.prefixes.get(base);
+      if (prefixes === undefined) {
+        prefixes = this.prefixesOf(base);
+        this.prefixes.set(base, prefixes);
+      }
+      if (prefixes !== null) {
+        const tail = manifestPath.split('/').map(encodeURIComponent).join('/');
+        return prefixes.map((prefix) => prefix + tail);
+      }
+    }
+    return buildMirrorUrls(fileDownloadUrl(base, manifestPath), this.mirrorOrigins);
+  }
+
+  private prefixesOf(base: string): readonly string[] | null {
+    if (!base.endsWith('/') || base.includes('?') || base.includes('#') || parse(base)?.href !== base) return null;
+    const prefixes = buildMirrorUrls(base, this.mirrorOrigins);
+    return prefixes.every((prefix) => prefix.endsWith('/')) ? prefixes : null;
+  }
 }
 
 /**

@@ -703,7 +703,7 @@ export class FileCheckCache {
     try {
       // Values are unpacked a batch per turn, against the rows of now.
       const rows = this.rows;
-      await writeFileAtomic(this.filePath, await stringifyEntriesInParts([...this.entries], undefined, (value) => unpackedFrom(rows, value)));
+      await writeFileAtomic(this.filePath, await stringifyEntriesInParts([...this.entries.keys()], [...this.entries.values()], undefined, (value) => unpackedFrom(rows, value)));
     } catch {
       // The next save tries again with everything stored since.
     }

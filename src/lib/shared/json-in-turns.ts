@@ -56,31 +56,33 @@ export async function parseObjectInTurns(text: string, turn: Turn = nextTurn): P
 }
 
 /**
- * The text of `JSON.stringify(Object.fromEntries(entries), null, 2)` in pieces, a batch per
- * turn (keys that look like array indices come first within their batch rather than first
- * overall). `value` turns each stored value into the one written, a batch at a time. A writer
+ * The text of `JSON.stringify` of the object of `keys[i]: values[i]`, indented by two, in
+ * pieces, a batch per turn (keys that look like array indices come first within their batch
+ * rather than first overall). Two flat arrays: a copy of a 20 000-entry map as pairs took
+ * 2-3 ms of the loop. `value` turns each stored value into the one written, a batch at a time. A writer
  * takes the pieces one by one: the whole text of a 20 000-file cache is 4.5 MB, and encoding it
  * at once held the loop for 6–9 ms.
  */
 export async function stringifyEntriesInParts(
-  entries: readonly (readonly [string, unknown])[],
+  keys: readonly string[],
+  values: readonly unknown[],
   turn: Turn = nextTurn,
   value: (stored: unknown) => unknown = (stored) => stored,
 ): Promise<string[]> {
   const parts: string[] = [];
-  for (let at = 0; at < entries.length; at += BATCH_ENTRIES) {
+  for (let at = 0; at < keys.length; at += BATCH_ENTRIES) {
     const batch: Record<string, unknown> = {};
-    const end = Math.min(entries.length, at + BATCH_ENTRIES);
+    const end = Math.min(keys.length, at + BATCH_ENTRIES);
     for (let i = at; i < end; i += 1) {
-      const [key, stored] = entries[i] as readonly [string, unknown];
+      const key = keys[i] as string;
       // A member, as Object.fromEntries makes it, never the prototype.
-      if (key === '__proto__') Object.defineProperty(batch, key, { value: value(stored), enumerable: true, writable: true, configurable: true });
-      else batch[key] = value(stored);
+      if (key === '__proto__') Object.defineProperty(batch, key, { value: value(values[i]), enumerable: true, writable: true, configurable: true });
+      else batch[key] = value(values[i]);
     }
     const text = JSON.stringify(batch, null, 2);
     // "{\n" + members + "\n}"; members whose values stringify to nothing leave "{}".
     if (text !== '{}') parts.push(`${parts.length === 0 ? '{\n' : ',\n'}${text.slice(2, -2)}`);
-    if (end < entries.length) await turn();
+    if (end < keys.length) await turn();
   }
   if (parts.length === 0) return ['{}'];
   parts.push('\n}');
@@ -89,5 +91,10 @@ export async function stringifyEntriesInParts(
 
 /** The text of `JSON.stringify(Object.fromEntries(entries), null, 2)`, a batch per turn. */
 export async function stringifyEntriesInTurns(entries: readonly (readonly [string, unknown])[], turn: Turn = nextTurn): Promise<string> {
-  return (await stringifyEntriesInParts(entries, turn)).join('');
+  const parts = await stringifyEntriesInParts(
+    entries.map(([key]) => key),
+    entries.map(([, value]) => value),
+    turn,
+  );
+  return parts.join('');
 }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   CDN_MIRROR_PRESETS,
   buildMirrorUrls,
+  fileDownloadUrl,
   getCdnMirrorPresets,
   originOf,
   readCdnMirrorSetting,
@@ -12,6 +13,7 @@ import {
   resolveFileDownloadBase,
   resolveMirrorOrigins,
   resolveRunDefaultBase,
+  RunFileUrls,
   saveStickyCdnHost,
   swapOrigin,
   type MirrorSettingsAccess,
@@ -133,6 +135,36 @@ describe('addresses of one file', () => {
     ['file:///etc/passwd', 'file:///etc/passwd'],
   ])('originOf(%s) → %s', (url, want) => {
     expect(originOf(url)).toBe(want);
+  });
+});
+
+describe('addresses of a run\'s files, built once per base', () => {
+  const bases = [
+    `${CDN}/client/`,
+    'https://user:pw@cdn.velmora.example/client/',
+    'https://CDN.Velmora.Example:443/client/',
+    'https://cdn.velmora.example/a b/',
+    'https://cdn.velmora.example/p?x=1/',
+    'https://cdn.velmora.example/p#f/',
+    'https://cdn.velmora.example/client',
+    'https://[::1]:8443/c/',
+    'https://пример.example/c/',
+    'https://cdn.velmora.example/./c/../d/',
+    'not a url/',
+  ];
+  const paths = ['Wow.exe', 'Data/ruRU/patch-ruRU.MPQ', 'Interface/My Addon/a #1%.toc', 'Данные/файл.txt', "Data/it's (1)!~*.txt", 'Data\\sub\\x.bin', 'a/./b', 'a/%2e%2e/b'];
+  const originLists = [[], [CDN], ['https://m1.velmora.example', 'https://m2.velmora.example:8443', CDN]];
+
+  it.each(originLists.map((origins) => [origins.length, origins] as const))('are those of buildMirrorUrls for every base and path (%i origins)', (_count, origins) => {
+    const urls = new RunFileUrls(origins);
+    for (const base of bases) {
+      for (const file of paths) {
+        const want = buildMirrorUrls(fileDownloadUrl(base, file), origins);
+        expect(urls.of(base, file), `${base} + ${file}`).toEqual(want);
+        // The second look comes from what the first one kept.
+        expect(urls.of(base, file), `${base} + ${file}, again`).toEqual(want);
+      }
+    }
   });
 });
 

@@ -77,7 +77,12 @@ describe('writing entries a batch per turn', () => {
     // A key named like the prototype is a member, as Object.fromEntries makes it.
     const entries: [string, unknown][] = [...Object.entries(bigObject(600)), ['__proto__', 7]];
     const doubled = (stored: unknown): unknown => (typeof stored === 'number' ? stored * 2 : stored);
-    const parts = await stringifyEntriesInParts(entries, counter().turn, doubled);
+    const parts = await stringifyEntriesInParts(
+      entries.map(([key]) => key),
+      entries.map(([, value]) => value),
+      counter().turn,
+      doubled,
+    );
     expect(parts.length).toBeGreaterThan(2);
     const expected = Object.fromEntries(entries.map(([key, value]) => [key, doubled(value)]));
     expect(parts.join('')).toBe(JSON.stringify(expected, null, 2));

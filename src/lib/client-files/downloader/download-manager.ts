@@ -242,86 +242,9 @@ export class DownloadManager {
     // The files' sizes and times are read on other threads while the manifest is on its way.
     const walk = options.repairMode === true || options.patchesOnly === true ? undefined : FolderWalk.start(run.gameRoot, this.platform);
     try {
-      if (manifestUrl === '' || !this.validateUrl(manifestUrl)) throw new RunFailure('Manifest URL not allowed');
-      if (run.sizesOnly) log.info(`${LOG_TAG} Hash verification disabled — size check only`);
-      run.guard = await ContainedRoot.open(run.gameRoot, { platform: this.platform });
-      // Read while the manifest is on its way (it never fails: an unusable cache reads as empty).
-      // A full run's scan has the cache's reader thread judge what the walk finds, where it can.
-      const cacheLoaded = walk !== undefined && scanJudgesOnThread(run.gameRoot, this.platform) ? this.cache.readAhead(walk) : this.cache.loadAsync();
-
-      const manifest = await this.fetchManifest(manifestUrl, {
-        signal: run.manifestAbort.signal,
-        wait: (ms) => sleep(this.timers, ms),
-        onRetry: (attempt, error) => {
-          log.warn(`${LOG_TAG} Manifest attempt ${attempt}/${MANIFEST_RETRY_DELAYS.length + 1}: ${error}`);
-        },
-      });
-      // A patch update's selection asks the cache; a full run's only needs it for the scan.
-      if (options.patchesOnly === true) await cacheLoaded;
-      if (run.isCancelled()) return this.endCancelled(run);
-      if (manifest === null || manifest === undefined || manifest === false) {
-        throw new RunFailure('Invalid manifest: empty');
-      }
-      // A cancelled run may still have workers in a retry wait: never share the disk with them.
-      await previous;
-      if (run.isCancelled()) return this.endCancelled(run);
-
-      run.stage = 'selecting';
-      const ctx = { ...this.planningContext(run), walk };
-      const selection = await this.select(run, ctx, manifest, options);
-      await cacheLoaded;
-      if (run.isCancelled()) return this.endCancelled(run);
-      this.logRefused(run);
-      if (selection.files.length === 0) {
-        if (run.refused.length > 0) throw refusedStop(run);
-        if (options.patchesOnly === true) {
-          log.info(`${LOG_TAG} Patches: нечего скачивать (список файлов патчей пуст)`);
-          return this.endWith(run, { needsDownload: false });
-        }
-        throw new RunFailure('Invalid manifest: no files');
-      }
-
-      let plan: QueuePlan;
-      if (selection.repair) {
-        plan = await buildDirectQueue(ctx, selection.files);
-      } else {
-        run.stage = 'checking';
-        const count = selection.files.length;
-        this.sendCheckProgress(run, 0, count, null);
-        const upToDate = await scanLocalFiles(ctx, selection.files, (checked, total, file) => {
-          this.sendCheckProgress(run, checked, total, file?.path ?? null);
-        });
-        if (run.isCancelled()) return this.endCancelled(run);
-        plan = await buildDownloadQueue(ctx, upToDate, selection.files, {
-          nestedManifest: isNestedManifest(manifest) ? manifest : null,
-          patchesOnly: selection.patchIds !== null,
-          patchIds: selection.patchIds ?? [],
-        });
-      }
-      if (run.isCancelled()) return this.endCancelled(run);
-      // Only a run with something to fetch starts them: a complete client's check would pay for
-      // four threads it never uses. They come up while the mirrors and the free space are asked.
-      if (this.useThreads && plan.queue.length > 0) run.threads = TransferThreads.start(MAX_CONCURRENT, this.timers);
-      run.queue = plan.queue;
-      run.state.total = plan.total;
-      run.state.transferred = plan.transferred;
-
-      if (run.queue.length === 0) {
-        if (run.state.phase === 'checking') {
-          this.sendCheckProgress(run, selection.files.length, selection.files.length, null);
-        }
-        log.info(`${LOG_TAG} All files are up to date`);
-        if (run.refused.length > 0) throw refusedStop(run);
-        return this.endWith(run, { needsDownload: false });
-      }
-
-      const baseUrl = resolveRunDefaultBase(manifest, manifestUrl, this.validateUrl);
-      await this.resolveMirrors(run, manifest, baseUrl);
-      if (run.isCancelled()) return this.endCancelled(run);
-      log.info(`${LOG_TAG} Files to download: ${run.queue.length} of ${manifestTotalFiles(manifest)}`);
-      log.info(`${LOG_TAG} Total size: ${Math.round(run.state.total / MIB)} MB`);
-      await this.checkFreeSpace(run);
-      if (run.isCancelled()) return this.endCancelled(run);
+      const planned = await this.plan(run, manifestUrl, options, previous, walk);
+      if ('ended' in planned) return planned.ended;
+      const { baseUrl } = planned;
 
       run.stage = 'download';
       run.state.phase = 'download';
@@ -352,6 +275,104 @@ export class DownloadManager {
       walk?.stop();
       await closeThreads(run);
     }
+  }
+
+  /**
+   * From the manifest to the run's queue, its totals, its mirrors and the free space; the end
+   * of the run when there is nothing to fetch. A method of its own, so that the manifest, the
+   * selection and the plan are not held while the files download: a suspended async function
+   * keeps every local it has, and at 20 000 files those are two more copies of the list,
+   * which each of the download's full collections would mark again.
+   */
+  private async plan(
+    run: Run,
+    manifestUrl: string,
+    options: StartOptions,
+    previous: Promise<void>,
+    walk: FolderWalk | undefined,
+  ): Promise<{ ended: StartResult } | { baseUrl: string }> {
+    const end = (result: StartResult): { ended: StartResult } => ({ ended: result });
+    if (manifestUrl === '' || !this.validateUrl(manifestUrl)) throw new RunFailure('Manifest URL not allowed');
+    if (run.sizesOnly) log.info(`${LOG_TAG} Hash verification disabled — size check only`);
+    run.guard = await ContainedRoot.open(run.gameRoot, { platform: this.platform });
+    // Read while the manifest is on its way (it never fails: an unusable cache reads as empty).
+    // A full run's scan has the cache's reader thread judge what the walk finds, where it can.
+    const cacheLoaded = walk !== undefined && scanJudgesOnThread(run.gameRoot, this.platform) ? this.cache.readAhead(walk) : this.cache.loadAsync();
+
+    const manifest = await this.fetchManifest(manifestUrl, {
+      signal: run.manifestAbort.signal,
+      wait: (ms) => sleep(this.timers, ms),
+      onRetry: (attempt, error) => {
+        log.warn(`${LOG_TAG} Manifest attempt ${attempt}/${MANIFEST_RETRY_DELAYS.length + 1}: ${error}`);
+      },
+    });
+    // A patch update's selection asks the cache; a full run's only needs it for the scan.
+    if (options.patchesOnly === true) await cacheLoaded;
+    if (run.isCancelled()) return end(this.endCancelled(run));
+    if (manifest === null || manifest === undefined || manifest === false) {
+      throw new RunFailure('Invalid manifest: empty');
+    }
+    // A cancelled run may still have workers in a retry wait: never share the disk with them.
+    await previous;
+    if (run.isCancelled()) return end(this.endCancelled(run));
+
+    run.stage = 'selecting';
+    const ctx = { ...this.planningContext(run), walk };
+    const selection = await this.select(run, ctx, manifest, options);
+    await cacheLoaded;
+    if (run.isCancelled()) return end(this.endCancelled(run));
+    this.logRefused(run);
+    if (selection.files.length === 0) {
+      if (run.refused.length > 0) throw refusedStop(run);
+      if (options.patchesOnly === true) {
+        log.info(`${LOG_TAG} Patches: нечего скачивать (список файлов патчей пуст)`);
+        return end(this.endWith(run, { needsDownload: false }));
+      }
+      throw new RunFailure('Invalid manifest: no files');
+    }
+
+    let plan: QueuePlan;
+    if (selection.repair) {
+      plan = await buildDirectQueue(ctx, selection.files);
+    } else {
+      run.stage = 'checking';
+      const count = selection.files.length;
+      this.sendCheckProgress(run, 0, count, null);
+      const upToDate = await scanLocalFiles(ctx, selection.files, (checked, total, file) => {
+        this.sendCheckProgress(run, checked, total, file?.path ?? null);
+      });
+      if (run.isCancelled()) return end(this.endCancelled(run));
+      plan = await buildDownloadQueue(ctx, upToDate, selection.files, {
+        nestedManifest: isNestedManifest(manifest) ? manifest : null,
+        patchesOnly: selection.patchIds !== null,
+        patchIds: selection.patchIds ?? [],
+      });
+    }
+    if (run.isCancelled()) return end(this.endCancelled(run));
+    // Only a run with something to fetch starts them: a complete client's check would pay for
+    // four threads it never uses. They come up while the mirrors and the free space are asked.
+    if (this.useThreads && plan.queue.length > 0) run.threads = TransferThreads.start(MAX_CONCURRENT, this.timers);
+    run.queue = plan.queue;
+    run.state.total = plan.total;
+    run.state.transferred = plan.transferred;
+
+    if (run.queue.length === 0) {
+      if (run.state.phase === 'checking') {
+        this.sendCheckProgress(run, selection.files.length, selection.files.length, null);
+      }
+      log.info(`${LOG_TAG} All files are up to date`);
+      if (run.refused.length > 0) throw refusedStop(run);
+      return end(this.endWith(run, { needsDownload: false }));
+    }
+
+    const baseUrl = resolveRunDefaultBase(manifest, manifestUrl, this.validateUrl);
+    await this.resolveMirrors(run, manifest, baseUrl);
+    if (run.isCancelled()) return end(this.endCancelled(run));
+    log.info(`${LOG_TAG} Files to download: ${run.queue.length} of ${manifestTotalFiles(manifest)}`);
+    log.info(`${LOG_TAG} Total size: ${Math.round(run.state.total / MIB)} MB`);
+    await this.checkFreeSpace(run);
+    if (run.isCancelled()) return end(this.endCancelled(run));
+    return { baseUrl };
   }
 
   /** Refuses before the first byte when the bytes still to fetch would not fit. */

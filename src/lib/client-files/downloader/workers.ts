@@ -4,11 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import {
-  buildMirrorUrls,
-  fileDownloadUrl,
-  resolveFileDownloadBase,
-} from '../cdn-mirrors.js';
+import { resolveFileDownloadBase, RunFileUrls } from '../cdn-mirrors.js';
 import type { FileCheckCache } from '../file-check-cache.js';
 import { errorMessage, log } from '../../shared/log.js';
 import { normalizeHash, type ManifestFile, type UrlCheck } from '../manifest-files.js';
@@ -136,10 +132,11 @@ export async function processQueue(run: Run, deps: WorkerDeps, baseUrl: string):
   // Cancelled or stopped while it was spread: the queue was emptied, and stays so.
   if (run.isCancelled() || run.stopped !== null) return;
   run.queue = order.reverse();
+  const urls = new RunFileUrls(run.mirrorOrigins);
   const lanes = Array.from({ length: MAX_CONCURRENT }, () => new Lane());
   const workers = Array.from({ length: MAX_CONCURRENT * perLane }, (_, index) => {
     const lane = index % MAX_CONCURRENT;
-    return worker(run, deps, baseUrl, lane, lanes[lane] as Lane);
+    return worker(run, deps, baseUrl, urls, lane, lanes[lane] as Lane);
   });
   await Promise.all(workers);
 }
@@ -162,7 +159,7 @@ function queueEmpty(run: Run): boolean {
   return run.queue.length === 0;
 }
 
-async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number, gate: Lane): Promise<void> {
+async function worker(run: Run, deps: WorkerDeps, baseUrl: string, urls: RunFileUrls, lane: number, gate: Lane): Promise<void> {
   // A file is verified and moved into place while the worker's next file transfers; the
   // flush to disk before the move would otherwise leave the connection idle. A thread flushes
   // its finished files in groups, so there many wait for their move at once.
@@ -198,7 +195,7 @@ async function worker(run: Run, deps: WorkerDeps, baseUrl: string, lane: number,
         // A file taken just before a pause is not started until the run resumes.
         await waitWhilePaused(run, deps.timers);
         if (!running()) return;
-        place = await fetchFile(run, deps, baseUrl, file, run.filesAbort.signal, lane);
+        place = await fetchFile(run, deps, baseUrl, urls, file, lane);
       } catch (err) {
         if (large) run.largeInFlight -= 1;
         if (!handleFailure(run, deps, file, err)) return;
@@ -278,8 +275,12 @@ async function destinationOf(run: Run, deps: WorkerDeps, file: ManifestFile): Pr
     log.warn(`${LOG_TAG} Skip unsafe manifest path: ${file.path}`);
     throw new FileFailure('PATH_OUTSIDE_ROOT', 'Path outside game directory');
   }
+  const guard = guardOf(run);
+  // The path's text is inside the root (resolveManifestPath): a folder the guard has found
+  // safe in this run needs no second look, and 20 000 files in 200 folders ask 200 times.
+  if (guard.knownInside(dest)) return dest;
   try {
-    await guardOf(run).checkParents(dest);
+    await guard.checkParents(dest);
   } catch (err) {
     if (!(err instanceof PathOutsideRootError)) throw err;
     const link = err.link === undefined ? file.path : path.relative(run.gameRoot, err.link);
@@ -334,10 +335,11 @@ async function fetchFile(
   run: Run,
   deps: WorkerDeps,
   baseUrl: string,
+  runUrls: RunFileUrls,
   file: ManifestFile,
-  signal: AbortSignal,
   lane: number,
 ): Promise<() => Promise<void>> {
+  const signal = run.filesAbort.signal;
   const guard = guardOf(run);
   const dest = await destinationOf(run, deps, file);
   const hashChanged = deps.cache.hashChanged(file.path, file.hash);
@@ -359,7 +361,7 @@ async function fetchFile(
   }
 
   const base = resolveFileDownloadBase(file, baseUrl, deps.validateUrl);
-  let urls = buildMirrorUrls(fileDownloadUrl(base, file.path), run.mirrorOrigins);
+  let urls = runUrls.of(base, file.path);
   const second = run.refetched.has(file.path);
   // The second fetch starts at the next mirror: the first one's bytes did not check out.
   if (second && urls.length > 1) urls = [...urls.slice(1), ...urls.slice(0, 1)];
