@@ -272,6 +272,30 @@ describe('names and bodies a plain join gets wrong', () => {
   });
 });
 
+describe('a file the host answers without its body', () => {
+  // Each fresh file's temporary file may be made before its answer comes: a failed one leaves none.
+  it.each<{ name: string; status: number }>([
+    { name: 'missing', status: 404 },
+    { name: 'refused', status: 403 },
+    { name: 'out of range from its first byte', status: 416 },
+  ])('$name: the run names it, places the other file, and leaves no temporary file', async ({ status }) => {
+    const good = { path: 'Data/good.bin', bytes: bytesOf('good', 900) };
+    const bad = { path: 'Data/bad.bin', bytes: bytesOf('bad', 700) };
+    serve([good, bad], {
+      answer: (_req, res, file) => {
+        if (file !== bad) return false;
+        res.writeHead(status).end();
+        return true;
+      },
+    });
+    const { result } = await install();
+    expect(result).toMatchObject({ success: false, failedFiles: 1 });
+    expect(await read(good.path)).toEqual(good.bytes);
+    expect(await read(bad.path)).toBeNull();
+    expect((await fs.readdir(root, { recursive: true })).filter((n) => n.endsWith(TMP_EXT))).toEqual([]);
+  });
+});
+
 describe('one file listed twice', () => {
   it('install and verification keep the later entry, so a verify after the install is clean', async () => {
     const early = { path: 'Data/dup.bin', bytes: bytesOf('early', 800) };

@@ -83,6 +83,8 @@ interface Slot extends SlotSpec {
   offset: number | null;
   /** What the verification found on disk; a rename keeps size and time. */
   checked: { size: number; mtimeMs: number; dev: number } | null;
+  /** The fresh temporary file, created on the thread pool ahead of its body; null once taken. */
+  ahead: Promise<number | null> | null;
 }
 
 /**
@@ -207,6 +209,7 @@ function openSlot(id: number, spec: SlotSpec): Slot {
     released: false,
     offset: null,
     checked: null,
+    ahead: null,
   };
   slots.set(id, slot);
   return slot;
@@ -217,9 +220,57 @@ function prepare(slot: Slot): void {
   if (slot.removeDest) unlinkQuietly(slot.dest);
   clearPlace(slot.dest, slot.path, false);
   const st = fs.lstatSync(slot.tmp, { throwIfNoEntry: false });
-  if (st === undefined) slot.offset = 0;
-  else if (st.isFile()) slot.offset = st.size;
+  if (st === undefined) {
+    slot.offset = 0;
+    slot.ahead = createAhead(slot.tmp);
+  } else if (st.isFile()) slot.offset = st.size;
   else clearPlace(slot.tmp, slot.path, true);
+}
+
+/**
+ * Creating a file can take this thread half a millisecond (ext4 looking for a free inode among
+ * ones freed moments ago), while the body it is for waits in the socket. The file is made on the
+ * thread pool as soon as the file is handed over, while the lane's current body still arrives.
+ * Exclusive: only a file this made is taken or removed again. Any failure leaves the open to
+ * the body, where its error is reported as before.
+ */
+function createAhead(tmp: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    fs.open(tmp, 'wx', (err, fd) => {
+      resolve(err === null ? fd : null);
+    });
+  });
+}
+
+/** The early file, for a body that brings the whole file; null when there is none. */
+async function takeAhead(slot: Slot, offset: number): Promise<number | null> {
+  if (offset > 0) {
+    await dropAhead(slot);
+    return null;
+  }
+  const ahead = slot.ahead;
+  slot.ahead = null;
+  return ahead;
+}
+
+/**
+ * An early file no body came for goes again, so a request that failed leaves nothing behind;
+ * only while it is still empty and still the one under its name.
+ */
+async function dropAhead(slot: Slot): Promise<void> {
+  const ahead = slot.ahead;
+  slot.ahead = null;
+  const fd = ahead === null ? null : await ahead;
+  if (fd === null) return;
+  try {
+    const own = fs.fstatSync(fd);
+    const named = fs.lstatSync(slot.tmp, { throwIfNoEntry: false });
+    if (own.size === 0 && named !== undefined && named.ino === own.ino && named.dev === own.dev) unlinkQuietly(slot.tmp);
+  } catch {
+    // Left as it is: the next attempt or run finds an empty temporary file.
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** What an attempt needs of an answer, from either client. */
@@ -295,6 +346,7 @@ async function runAttempt(slot: Slot, url: string, restartedAfter416 = false): P
   if (res.statusCode === 416) {
     res.discard();
     slot.controller = null;
+    await dropAhead(slot);
     const have = sizeOf(slot.tmp) ?? 0;
     if (slot.size !== undefined && have >= slot.size) return true;
     if (restartedAfter416) throw new Error('HTTP 416');
@@ -346,10 +398,10 @@ function startEarlySync(slot: Slot, fd: number): void {
 }
 
 async function receive(slot: Slot, body: KeepAliveBody, offset: number, announced: number): Promise<boolean> {
-  let fd: number;
+  let fd = slot.ahead === null ? null : await takeAhead(slot, offset);
   try {
     // 'w' empties a file whose range the server ignored.
-    fd = fs.openSync(slot.tmp, offset > 0 ? 'a' : 'w');
+    fd ??= fs.openSync(slot.tmp, offset > 0 ? 'a' : 'w');
   } catch (err) {
     body.destroy();
     throw err;
@@ -526,10 +578,36 @@ function moveIntoPlace(slot: Slot): { size: number; mtimeMs: number } {
     fs.renameSync(slot.tmp, slot.dest);
     if (slot.checked !== null) return slot.checked;
   } catch {
-    fs.copyFileSync(slot.tmp, slot.dest);
-    unlinkQuietly(slot.tmp);
+    return copyIntoPlace(slot);
   }
-  const st = fs.statSync(slot.dest);
+  return statsOf(slot.dest);
+}
+
+/**
+ * The same on the thread pool, for files flushed one by one: their renames wait on the folder's
+ * lock while other files are created there, and nothing waits for them but the placement.
+ */
+function moveIntoPlaceOnPool(slot: Slot): Promise<{ size: number; mtimeMs: number }> {
+  return new Promise((resolve, reject) => {
+    fs.rename(slot.tmp, slot.dest, (err) => {
+      try {
+        if (err !== null) resolve(copyIntoPlace(slot));
+        else resolve(slot.checked ?? statsOf(slot.dest));
+      } catch (failure) {
+        reject(failure instanceof Error ? failure : new Error(String(failure)));
+      }
+    });
+  });
+}
+
+function copyIntoPlace(slot: Slot): { size: number; mtimeMs: number } {
+  fs.copyFileSync(slot.tmp, slot.dest);
+  unlinkQuietly(slot.tmp);
+  return statsOf(slot.dest);
+}
+
+function statsOf(file: string): { size: number; mtimeMs: number } {
+  const st = fs.statSync(file);
   return { size: st.size, mtimeMs: st.mtimeMs };
 }
 
@@ -650,6 +728,7 @@ async function placeBatch(batch: Slot[]): Promise<void> {
     }),
   );
   const items: PlacedItem[] = [];
+  const moves: Promise<void>[] = [];
   batch.forEach((slot, index) => {
     const result = synced[index];
     try {
@@ -664,13 +743,23 @@ async function placeBatch(batch: Slot[]): Promise<void> {
       items.push({ id: slot.id, error: toWire(result.reason) });
       return;
     }
-    try {
-      const st = moveIntoPlace(slot);
+    const placed = (st: { size: number; mtimeMs: number }): void => {
       items.push({ id: slot.id, size: st.size, mtimeMs: st.mtimeMs });
-    } catch (err) {
+    };
+    const failed = (err: unknown): void => {
       items.push({ id: slot.id, error: toWire(err) });
+    };
+    if (!slot.groupFlush) {
+      moves.push(moveIntoPlaceOnPool(slot).then(placed, failed));
+      return;
+    }
+    try {
+      placed(moveIntoPlace(slot));
+    } catch (err) {
+      failed(err);
     }
   });
+  if (moves.length > 0) await Promise.all(moves);
   if (items.length > 0) post({ op: 'placed', items });
 }
 
@@ -760,6 +849,8 @@ async function attempt(id: number, url: string, open: SlotSpec | undefined, capp
     outcome = complete ? await finishComplete(slot) : { outcome: 'aborted' };
   } catch (err) {
     outcome = { outcome: 'failed', error: toWire(err) };
+  } finally {
+    if (slot.ahead !== null) await dropAhead(slot);
   }
   const n = slot.unreported;
   slot.unreported = 0;
