@@ -117,6 +117,10 @@ function aborted(slot: Slot): boolean {
   return slot.aborted;
 }
 
+function descriptorOf(slot: Slot): number | null {
+  return slot.fd;
+}
+
 function sizeOf(file: string): number | null {
   return fs.statSync(file, { throwIfNoEntry: false })?.size ?? null;
 }
@@ -681,8 +685,28 @@ async function flushOwn(slot: Slot): Promise<void> {
     const fd = fs.openSync(slot.tmp, 'r+');
     slot.fd = fd;
   }
-  await fdatasync(slot.fd);
+  if (ownFlushes >= OWN_FLUSHES_AT_ONCE) await new Promise<void>((resolve) => flushTurns.push(resolve));
+  ownFlushes += 1;
+  try {
+    // Read after the wait: a file given up meanwhile has had its descriptor closed.
+    const fd = descriptorOf(slot);
+    if (fd === null) throw new Error('File closed before its flush');
+    await fdatasync(fd);
+  } finally {
+    ownFlushes -= 1;
+    flushTurns.shift()?.();
+  }
 }
+
+/**
+ * A flush holds a thread of the pool for milliseconds, and the pool is shared with the files
+ * the transfers are about to write to: with every flush of a group out at once, a body's
+ * early-made file waited behind them (a quarter of the 256 KiB files, up to 8 ms). The disk
+ * takes flushes no faster when more are asked at once, so each thread asks a few at a time.
+ */
+const OWN_FLUSHES_AT_ONCE = 2;
+let ownFlushes = 0;
+const flushTurns: (() => void)[] = [];
 
 /** Settles once either way has the file on the disk; fails only when both failed. */
 function eitherFlush(own: () => Promise<void>, whole: Promise<boolean>): Promise<void> {
