@@ -426,7 +426,8 @@ async function runFullDownload(ctx: CommandContext, adopt: boolean, options: Sta
   const cache = readCheckCache(ctx);
   // Its threads take longest to come up. A patch update's run walks nothing.
   if (options.patchesOnly !== true) walkStoredFolderAhead(ctx);
-  const sent = sendManifestRequest(ctx.manifestUrl);
+  // The cache's thread parses the manifest too, so the check needs no list of files sent over.
+  const sent = sendManifestRequest(ctx.manifestUrl, { onText: (text) => cache.offerManifest(text) });
   let prepared: Awaited<ReturnType<typeof prepareGameRoot>>;
   try {
     prepared = await prepareGameRoot(ctx, { adopt });

@@ -25,6 +25,7 @@ import { acquireCliLock } from './instance-lock.js';
 import { runLaunchCommand } from './launch.js';
 import { COMMAND_HELP, MSG, usageErrorText, USAGE } from './messages.js';
 import { CliOutput } from './output.js';
+import { skipIPv6PatternForHostNames } from './host-name-check.js';
 import { CLI_WAIT_MS } from './waiting.js';
 import type { OutputStream } from './progress-bar.js';
 
@@ -212,6 +213,7 @@ export async function runCli(argv: readonly string[], environment: CliEnvironmen
 
 /** Runs the command line on this process: its arguments, streams and signals. */
 export async function main(): Promise<void> {
+  skipIPv6PatternForHostNames();
   const controller = new AbortController();
   const onSignal = (): void => {
     // A second Ctrl-C does not wait for the run to wind down.

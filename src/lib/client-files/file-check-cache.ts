@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../shared/atomic-write.js';
 import { parseObject, parseObjectInTurns, stringifyEntriesInParts } from '../shared/json-in-turns.js';
-import { normalizeHash } from './manifest-files.js';
+import { normalizeHash, selectionListedInOrder, type ListedInOrder } from './manifest-files.js';
 import { isRecord as isObject } from '../shared/plain-data.js';
+import { scriptThread } from '../shared/spare-threads.js';
+import { READER_THREAD_KIND } from './threads-ahead.js';
 
 export const FILE_CHECK_CACHE_FILE = 'file_check_cache.json';
 /** 28 days: after that a downloaded file is fetched again even when it looks unchanged. */
@@ -60,35 +62,45 @@ if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
 function serve(parsed) {
   // Looked up by path: only the file's own members count.
   Object.setPrototypeOf(parsed, null);
-  // The walk being judged: its messages, and what each path it found is: the walk's size for a
-  // path without an entry; the entry itself where the walk's size and time are the entry's;
-  // -2 where they are not; -1 for the loop to look at.
+  // The walk being judged: its messages, and each path it found by its place in the walk, with
+  // the size and time at that place; a path's entry is looked up only when a list names it.
   let walkId = -1;
   let batches = [];
   let walked = new Map();
+  let places = 0;
+  let found = new Float64Array(0);
+  // The last judgement that met each place, so a list naming a path twice is told.
+  let seen = new Uint32Array(0);
   const resetWalk = (id) => {
     walkId = id;
     batches = [];
     walked = new Map();
+    places = 0;
+    found = new Float64Array(0);
+    seen = new Uint32Array(0);
   };
   const addBatch = (batch) => {
     batches.push(batch);
     if (batch.paths === '') return;
     const names = batch.paths.split('\\0');
     const { stats } = batch;
+    if (places + names.length > seen.length) {
+      const room = Math.max(2 * seen.length, places + names.length);
+      const more = new Float64Array(2 * room);
+      more.set(found);
+      found = more;
+      const marks = new Uint32Array(room);
+      marks.set(seen);
+      seen = marks;
+    }
     for (let i = 0; i < names.length; i += 1) {
       const p = names[i];
       // A walked path has real names for segments; without a backslash or a drive it is plain.
       if (p.includes('\\\\') || (p.charCodeAt(1) === 58 && DRIVE.test(p))) continue;
-      const size = stats[2 * i];
-      const v = parsed[p];
-      let w;
-      if (v === undefined) w = size;
-      // An entry that counts, with a hash or none, is judged here whatever the order of its members.
-      else if (!counts(v)) w = -1;
-      else w = v.size === size && v.mtime === Math.trunc(stats[2 * i + 1]) ? v : -2;
-      // \`seen\`: the last judgement that met the path, so a list naming one twice is told.
-      walked.set(p, { w, seen: 0 });
+      const at = places++;
+      found[2 * at] = stats[2 * i];
+      found[2 * at + 1] = stats[2 * i + 1];
+      walked.set(p, at);
     }
   };
   const entries = () => {
@@ -132,27 +144,40 @@ function serve(parsed) {
     );
   };
   // 0: for the loop to look at; 1: up to date by its entry; 2: by its size alone; 3: not up to date.
+  // With \`ages\`: the latest check time found too old and the earliest found recent enough, so
+  // verdicts made ahead can be told to hold for a later \`now\`.
   let judgements = 0;
-  const judgeList = (paths, wanted, sizes, now, maxAge, verdicts) => {
+  const judgeList = (paths, wanted, sizes, now, maxAge, verdicts, ages) => {
     const stamp = ++judgements;
     let distinct = true;
     for (let i = 0; i < paths.length; i += 1) {
-      const found = walked.get(paths[i]);
-      if (found === undefined) continue;
-      if (found.seen === stamp) distinct = false;
-      found.seen = stamp;
-      const { w } = found;
-      if (w === -1) continue;
-      if (w === -2) {
+      const p = paths[i];
+      const at = walked.get(p);
+      if (at === undefined) continue;
+      if (seen[at] === stamp) distinct = false;
+      seen[at] = stamp;
+      const size = found[2 * at];
+      const w = parsed[p];
+      if (w === undefined) {
+        // No entry: the walk's size against the list's.
+        verdicts[i] = size === sizes[i] ? 2 : 3;
+      } else if (!counts(w)) {
+        // An entry of another shape is for the loop to look at.
+      } else if (w.size !== size || w.mtime !== Math.trunc(found[2 * at + 1])) {
+        // The file is not as the entry saw it. An entry that counts, with a hash or none, is
+        // judged here whatever the order of its members.
         verdicts[i] = 3;
-      } else if (typeof w === 'number') {
-        verdicts[i] = w === sizes[i] ? 2 : 3;
-      } else if (w.size !== sizes[i] || now - w.lastCheck > maxAge || w.requiredSize !== sizes[i]) {
+      } else if (w.size !== sizes[i]) {
         verdicts[i] = 3;
+      } else if (now - w.lastCheck > maxAge) {
+        verdicts[i] = 3;
+        if (ages !== null && w.lastCheck > ages.expired) ages.expired = w.lastCheck;
       } else {
+        if (ages !== null && w.lastCheck < ages.recent) ages.recent = w.lastCheck;
         const hash = wanted[i];
         const have = w.hash;
-        if (have === null || have === '' || hash === '' || have === hash) verdicts[i] = 1;
+        if (w.requiredSize !== sizes[i]) verdicts[i] = 3;
+        else if (have === null || have === '' || hash === '' || have === hash) verdicts[i] = 1;
         // Two bare hashes that differ stay different; any other spelling is for the loop to weigh.
         else if (BARE.test(have) && BARE.test(hash)) verdicts[i] = 3;
       }
@@ -177,7 +202,68 @@ function serve(parsed) {
     selection = null;
     if (files === null) return null;
     const verdicts = new Uint8Array(files.count);
-    const distinct = judgeList(files.paths, files.wanted, files.sizes, m.now, m.maxAge, verdicts);
+    const distinct = judgeList(files.paths, files.wanted, files.sizes, m.now, m.maxAge, verdicts, null);
+    return { verdicts, distinct };
+  };
+  // The manifest as the loop fetched it, parsed here too: when the loop's selection is one of its
+  // lists as it stands, the files are read from this copy instead of coming in a message, and
+  // are judged as soon as the walk has ended, while the loop still selects.
+  let manifest = null;
+  const own = (o, k) => (o !== null && typeof o === 'object' && !Array.isArray(o) && Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
+  const listOf = (list) => {
+    const raws = list === 'files' ? own(manifest.parsed, 'files') : own(own(manifest.parsed, 'client'), 'files');
+    if (!Array.isArray(raws)) return null;
+    const count = raws.length;
+    const paths = new Array(count);
+    const wanted = new Array(count);
+    const sizes = new Float64Array(count);
+    for (let i = 0; i < count; i += 1) {
+      const raw = raws[i];
+      if (raw === null || typeof raw !== 'object' || typeof raw.path !== 'string' || typeof raw.size !== 'number' || typeof raw.hash !== 'string') return null;
+      paths[i] = raw.path;
+      wanted[i] = raw.hash;
+      sizes[i] = raw.size;
+    }
+    return { paths, wanted, sizes, count, list };
+  };
+  // The walk the loop said has ended, and the verdicts made ahead for it.
+  let ended = null;
+  let ahead = null;
+  const judgeAhead = () => {
+    ahead = null;
+    if (manifest === null || ended === null || ended.id !== walkId || ended.batchCount !== batches.length) return;
+    // The list the loop's selection takes: a nested manifest's when it has client files.
+    const clientFiles = own(own(manifest.parsed, 'client'), 'files');
+    const files = listOf(Array.isArray(clientFiles) || Boolean(clientFiles) ? 'client.files' : 'files');
+    if (files === null) return;
+    const verdicts = new Uint8Array(files.count);
+    const ages = { expired: -Infinity, recent: Infinity };
+    const distinct = judgeList(files.paths, files.wanted, files.sizes, Date.now(), ended.maxAge, verdicts, ages);
+    ahead = { manifest: manifest.id, walk: walkId, batchCount: batches.length, maxAge: ended.maxAge, list: files.list, count: files.count, verdicts, distinct, ages };
+    // Every file in place: the loop ends this thread once it has the verdicts, so they go now
+    // and the thread ends at once; its heap is freed while the loop still selects rather than
+    // when the process ends.
+    if (!verdicts.includes(0) && !verdicts.includes(3)) {
+      const { walk, batchCount, maxAge, list, count } = ahead;
+      parentPort.postMessage({ kind: 'ahead', manifest: manifest.id, list, count, walk, batchCount, maxAge, recent: ages.recent, expired: ages.expired, verdicts, distinct }, [verdicts.buffer]);
+      process.exit(0);
+    }
+  };
+  const judgeListed = (m) => {
+    const { id, list, count } = m.manifest;
+    if (m.batches !== undefined || manifest === null || manifest.id !== id) return { wanted: true };
+    if (m.walk !== walkId || m.batchCount !== batches.length) return null;
+    const made = ahead;
+    ahead = null;
+    // Each check time on the same side of the age limit at this \`now\` as when judged ahead.
+    if (made !== null && made.manifest === id && made.walk === walkId && made.batchCount === batches.length && made.list === list && made.count === count &&
+      made.maxAge === m.maxAge && m.now - made.ages.recent <= m.maxAge && m.now - made.ages.expired > m.maxAge) {
+      return { verdicts: made.verdicts, distinct: made.distinct };
+    }
+    const files = listOf(list);
+    if (files === null || files.count !== count) return { wanted: true };
+    const verdicts = new Uint8Array(count);
+    const distinct = judgeList(files.paths, files.wanted, files.sizes, m.now, m.maxAge, verdicts, null);
     return { verdicts, distinct };
   };
   parentPort.on('message', (m) => {
@@ -185,13 +271,28 @@ function serve(parsed) {
       entries();
     } else if (m.kind === 'walk') {
       resetWalk(m.id);
+      ended = null;
+      ahead = null;
     } else if (m.kind === 'batch') {
       if (m.id === walkId) addBatch(m.batch);
+    } else if (m.kind === 'walked') {
+      if (m.id === walkId) {
+        ended = m;
+        judgeAhead();
+      }
+    } else if (m.kind === 'manifest') {
+      ahead = null;
+      try {
+        manifest = { id: m.id, parsed: JSON.parse(m.text) };
+      } catch {
+        manifest = null;
+      }
+      judgeAhead();
     } else if (m.kind === 'files') {
       select(m);
     } else if (m.kind === 'judge') {
-      const judged = judge(m);
-      parentPort.postMessage({ kind: 'verdicts', ...judged }, judged === null ? [] : [judged.verdicts.buffer]);
+      const judged = m.manifest === undefined ? judge(m) : judgeListed(m);
+      parentPort.postMessage({ kind: 'verdicts', ...judged }, judged?.verdicts === undefined ? [] : [judged.verdicts.buffer]);
     }
   });
   parentPort.postMessage({ kind: 'ready' });
@@ -301,6 +402,8 @@ const READER_IDLE_MS = 30_000;
 export interface WalkSource {
   batches(): readonly WalkBatchData[];
   follow(listener: (batch: WalkBatchData) => void): void;
+  /** Called once the walk has ended, after its last message. */
+  onEnd?(listener: () => void): void;
 }
 
 export interface WalkBatchData {
@@ -334,19 +437,69 @@ interface JudgeRequest {
   batches?: readonly WalkBatchData[];
   now: number;
   maxAge: number;
+  /** Instead of a files message: the files are this list of the manifest the thread was given. */
+  manifest?: { id: number; list: ListedInOrder['list']; count: number };
 }
 
-type ThreadMessage = { kind: 'entries' } | { kind: 'walk'; id: number } | { kind: 'batch'; id: number; batch: WalkBatchData } | FilesMessage | JudgeRequest;
+type ThreadMessage =
+  | { kind: 'entries' }
+  | { kind: 'walk'; id: number }
+  | { kind: 'batch'; id: number; batch: WalkBatchData }
+  | { kind: 'walked'; id: number; batchCount: number; maxAge: number }
+  | { kind: 'manifest'; id: number; text: string }
+  | FilesMessage
+  | JudgeRequest;
+
+/** A walk whose messages go to the thread as they come. */
+interface Followed {
+  walk: WalkSource;
+  id: number;
+  ended: boolean;
+}
+
+/** What the thread judged ahead, for the walk and the list of the manifest it names. */
+interface AheadVerdicts {
+  kind: 'ahead';
+  manifest: number;
+  list: ListedInOrder['list'];
+  count: number;
+  walk: number;
+  batchCount: number;
+  maxAge: number;
+  /** The earliest check time it found recent enough, and the latest it found too old. */
+  recent: number;
+  expired: number;
+  verdicts: Uint8Array;
+  distinct: boolean;
+}
+
+function isAhead(reply: unknown): reply is AheadVerdicts {
+  return typeof reply === 'object' && reply !== null && (reply as { kind?: unknown }).kind === 'ahead' && (reply as { verdicts?: unknown }).verdicts instanceof Uint8Array;
+}
+
+/** The thread's answer when it lacks what a request names: the files are to be sent after all. */
+const FILES_WANTED = 'files wanted';
 
 /** The reader thread once it holds the cache's entries: it answers requests in their order. */
 class ReaderThread {
   private readonly answers: ((reply: unknown) => void)[] = [];
   private ended = false;
+  /** Verdicts the thread sent unasked before it ended, every file in place by them. */
+  ahead: AheadVerdicts | null = null;
 
   constructor(private readonly worker: Worker) {
     // A thread nobody waits for must not keep the process alive.
     worker.unref();
     worker.on('message', (reply: unknown) => {
+      if (isAhead(reply)) {
+        // The thread ends after these: what it was asked it will not answer, and its end
+        // (its heap freed first) is not waited for.
+        this.ahead = reply;
+        this.ended = true;
+        for (const answer of this.answers.splice(0)) answer(null);
+        worker.unref();
+        return;
+      }
       this.answers.shift()?.(reply);
       if (this.answers.length === 0) worker.unref();
     });
@@ -387,8 +540,9 @@ class ReaderThread {
     return reply?.kind === 'entries' ? reply : null;
   }
 
-  async judge(request: JudgeRequest): Promise<WalkVerdicts | null> {
-    const reply = (await this.ask(request)) as ({ kind: 'verdicts' } & Partial<WalkVerdicts>) | null;
+  async judge(request: JudgeRequest): Promise<WalkVerdicts | typeof FILES_WANTED | null> {
+    const reply = (await this.ask(request)) as ({ kind: 'verdicts'; wanted?: boolean } & Partial<WalkVerdicts>) | null;
+    if (reply?.kind === 'verdicts' && reply.wanted === true) return FILES_WANTED;
     if (reply?.kind !== 'verdicts' || !(reply.verdicts instanceof Uint8Array)) return null;
     return { verdicts: reply.verdicts, distinct: reply.distinct === true };
   }
@@ -423,7 +577,7 @@ function readOnThread(file: string): Promise<ReaderThread | null | undefined> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(READER_SOURCE, { eval: true, workerData: { file } });
+      worker = scriptThread(READER_THREAD_KIND, READER_SOURCE, { workerData: { file } });
     } catch {
       resolve(undefined);
       return;
@@ -500,8 +654,13 @@ export class FileCheckCache {
   private idle: NodeJS.Timeout | null = null;
   private changes = 0;
   // The walk whose messages go to the thread as they come.
-  private followed: { walk: WalkSource; id: number } | null = null;
+  private followed: Followed | null = null;
   private walks = 0;
+  // Manifests whose text the thread was given, by the object the loop parsed from that text.
+  private readonly manifests = new WeakMap<object, number>();
+  private offers = 0;
+  // The last text offered before the thread was there: it goes once the thread is.
+  private offered: { id: number; text: string } | null = null;
   private loaded = false;
   private reading: Promise<void> | null = null;
   private loading: Promise<void> | null = null;
@@ -546,7 +705,10 @@ export class FileCheckCache {
   readAhead(walk?: WalkSource): Promise<void> {
     if (walk !== undefined) this.follow(walk);
     if (this.loaded) return Promise.resolve();
-    this.reading ??= this.readInBackground();
+    this.reading ??= this.readInBackground().finally(() => {
+      // Taken by the thread, or there is none to take it.
+      this.offered = null;
+    });
     return this.reading;
   }
 
@@ -612,6 +774,8 @@ export class FileCheckCache {
   private takeReader(thread: ReaderThread): void {
     this.reader = thread;
     if (this.followed !== null) this.forward(this.followed);
+    if (this.offered !== null) thread.send({ kind: 'manifest', ...this.offered });
+    this.offered = null;
     // In a long-lived process an unasked thread does not stay: its entries come here.
     this.idle = setTimeout(() => {
       void this.loadAsync().then(() => {
@@ -624,6 +788,7 @@ export class FileCheckCache {
   private dropReader(): void {
     this.reader?.end();
     this.reader = null;
+    this.offered = null;
     if (this.idle !== null) clearTimeout(this.idle);
     this.idle = null;
   }
@@ -631,24 +796,49 @@ export class FileCheckCache {
   private follow(walk: WalkSource): void {
     if (this.followed?.walk === walk) return;
     this.walks += 1;
-    const followed = { walk, id: this.walks };
+    const followed: Followed = { walk, id: this.walks, ended: false };
     this.followed = followed;
     walk.follow((batch) => {
       if (this.followed === followed) this.reader?.send({ kind: 'batch', id: followed.id, batch });
     });
     if (this.reader !== null) this.forward(followed);
+    walk.onEnd?.(() => {
+      followed.ended = true;
+      if (this.followed === followed && this.reader !== null) this.sendEnd(this.reader, followed);
+    });
   }
 
-  private forward(followed: { walk: WalkSource; id: number }): void {
+  private forward(followed: Followed): void {
     const { reader } = this;
     if (reader === null) return;
     reader.send({ kind: 'walk', id: followed.id });
     for (const batch of followed.walk.batches()) reader.send({ kind: 'batch', id: followed.id, batch });
+    if (followed.ended) this.sendEnd(reader, followed);
+  }
+
+  /** Tells the thread the walk has ended: with a manifest it can then judge ahead. */
+  private sendEnd(reader: ReaderThread, followed: Followed): void {
+    reader.send({ kind: 'walked', id: followed.id, batchCount: followed.walk.batches().length, maxAge: CACHE_MAX_AGE_MS });
+  }
+
+  /**
+   * Gives the reader thread the text of a manifest as fetched, to parse it alongside this
+   * thread. Call what it returns with the manifest parsed here from the same text: a selection
+   * that is one of its lists as it stands is then judged without sending the files over.
+   */
+  offerManifest(text: string): (manifest: unknown) => void {
+    this.offers += 1;
+    const id = this.offers;
+    if (this.reader !== null) this.reader.send({ kind: 'manifest', id, text });
+    else if (this.reading !== null && !this.loaded) this.offered = { id, text };
+    return (manifest) => {
+      if (typeof manifest === 'object' && manifest !== null) this.manifests.set(manifest, id);
+    };
   }
 
   /** Whether `judgeWalked` would have the reader thread judge, as far as is known now. */
   judgesWalks(): boolean {
-    return this.reader?.alive === true;
+    return this.reader !== null && (this.reader.alive || this.reader.ahead !== null);
   }
 
   /**
@@ -660,23 +850,48 @@ export class FileCheckCache {
   async judgeWalked(walk: WalkSource, files: readonly CheckedFile[], walkEnd: () => Promise<void> = () => Promise.resolve()): Promise<WalkVerdicts | null> {
     await this.readAhead();
     const { reader } = this;
-    if (reader === null || !reader.alive) return null;
+    if (reader === null || (!reader.alive && reader.ahead === null)) return null;
     const changes = this.changes;
-    // The files go first, so the thread reads them while the walk ends.
-    reader.send(filesMessage(files));
+    // A list of a manifest the thread parsed too needs no files message.
+    const listed = selectionListedInOrder(files);
+    const id = listed === undefined ? undefined : this.manifests.get(listed.manifest);
+    const manifest = listed === undefined || id === undefined || this.followed?.walk !== walk ? undefined : { id, list: listed.list, count: files.length };
+    // Otherwise the files go first, so the thread reads them while the walk ends.
+    if (manifest === undefined) reader.send(filesMessage(files));
     await walkEnd();
-    const followed = this.followed?.walk === walk ? this.followed : null;
-    const batches = walk.batches();
-    const judged = await reader.judge({
-      kind: 'judge',
-      walk: followed?.id ?? -1,
-      batchCount: batches.length,
-      ...(followed === null ? { batches } : {}),
-      now: this.now(),
-      maxAge: CACHE_MAX_AGE_MS,
-    });
+    const now = this.now();
+    // Verdicts the thread sent before it ended hold when they are of this walk and list and
+    // each check time stays on its side of the age limit at this clock.
+    const ahead = (): WalkVerdicts | null => {
+      const made = reader.ahead;
+      const followed = this.followed?.walk === walk ? this.followed : null;
+      if (made === null || manifest === undefined || followed === null) return null;
+      const fits =
+        made.manifest === manifest.id && made.list === manifest.list && made.count === manifest.count && made.walk === followed.id &&
+        made.batchCount === walk.batches().length && made.maxAge === CACHE_MAX_AGE_MS && now - made.recent <= CACHE_MAX_AGE_MS && now - made.expired > CACHE_MAX_AGE_MS;
+      return fits ? { verdicts: made.verdicts, distinct: made.distinct } : null;
+    };
+    const ask = (withManifest: boolean): Promise<WalkVerdicts | typeof FILES_WANTED | null> => {
+      const followed = this.followed?.walk === walk ? this.followed : null;
+      const batches = walk.batches();
+      return reader.judge({
+        kind: 'judge',
+        walk: followed?.id ?? -1,
+        batchCount: batches.length,
+        ...(followed === null ? { batches } : {}),
+        now,
+        maxAge: CACHE_MAX_AGE_MS,
+        ...(withManifest && manifest !== undefined ? { manifest } : {}),
+      });
+    };
+    // Asked when it has sent none: it may still end with them meanwhile.
+    let judged = ahead() ?? (await ask(true)) ?? ahead();
+    if (judged === FILES_WANTED && manifest !== undefined) {
+      reader.send(filesMessage(files));
+      judged = await ask(false);
+    }
     // Changed while the thread judged: its verdicts are of what was.
-    if (judged === null || this.changes !== changes || this.reader !== reader) return null;
+    if (judged === null || judged === FILES_WANTED || this.changes !== changes || this.reader !== reader) return null;
     // Every file in place: nothing is stored, so nothing needs the entries here. The thread and
     // its heap go now rather than at the process's exit; a later read reads the file again.
     if (!judged.verdicts.includes(0) && !judged.verdicts.includes(VERDICT_NOT_UP_TO_DATE)) {

@@ -1,14 +1,14 @@
 // Sizes and modification times of the game folder's files, read on a worker thread while the
 // manifest is still on its way: a check of a complete 20 000-file client would otherwise spend
 // most of its time in one `stat` after another on the event loop.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { scriptThread } from '../shared/spare-threads.js';
+import { WALK_THREAD_KIND, WALK_THREAD_LIMITS, WALK_THREADS } from './threads-ahead.js';
 
 /** Beyond this many files the walk stops: a folder that big is not mostly the client. */
 export const WALK_MAX_FILES = 250_000;
 /** Files per message, so the scan can use the first ones while the walk goes on. */
 const WALK_FILES_PER_MESSAGE = 4096;
-/** Threads of one walk: each lists the top of the tree and stats its share, and each one more costs a thread's start-up and ~15 MiB. */
-const WALK_THREADS = 2;
 
 // Plain script: the core is bundled, so the worker cannot load a module file of its own.
 // Folders are read through, never through a link: a linked folder's files are left to the scan,
@@ -109,10 +109,9 @@ export class FolderWalk {
     for (let part = 0; part < parts; part += 1) {
       let worker: Worker;
       try {
-        worker = new Worker(WALKER_SOURCE, {
-          eval: true,
+        worker = scriptThread(WALK_THREAD_KIND, WALKER_SOURCE, {
           workerData: { root, sep, maxFiles: WALK_MAX_FILES, perMessage: WALK_FILES_PER_MESSAGE, part, parts },
-          resourceLimits: { maxOldGenerationSizeMb: 64 },
+          resourceLimits: WALK_THREAD_LIMITS,
         });
       } catch {
         break;
@@ -122,7 +121,9 @@ export class FolderWalk {
       worker.unref();
       const end = (): void => {
         if (!this.workers.delete(worker)) return;
-        if (this.workers.size === 0) settle();
+        if (this.workers.size > 0) return;
+        settle();
+        for (const listener of this.endListeners.splice(0)) listener();
       };
       worker.on('message', (m: { paths: string; stats: Float64Array; done: boolean }) => {
         if (m.paths !== '') this.take(m);
@@ -141,10 +142,17 @@ export class FolderWalk {
   }
 
   private readonly listeners: ((batch: WalkBatch) => void)[] = [];
+  private readonly endListeners: (() => void)[] = [];
 
   /** Calls `listener` with each message still to come. */
   follow(listener: (batch: WalkBatch) => void): void {
     this.listeners.push(listener);
+  }
+
+  /** Calls `listener` once the walk has ended, after its last message; at once if it has. */
+  onEnd(listener: () => void): void {
+    if (this.done) listener();
+    else this.endListeners.push(listener);
   }
 
   private index(found: Map<string, number>, message: number): void {

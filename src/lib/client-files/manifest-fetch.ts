@@ -70,6 +70,11 @@ export interface ManifestFetchOptions {
   /** When given, an address it refuses is not fetched. */
   validateUrl?: UrlCheck;
   maxBytes?: number;
+  /**
+   * Told the accepted answer's text before it is parsed; what it returns is then called with
+   * the manifest parsed from that text, if it parses.
+   */
+  onText?: (text: string) => ((manifest: unknown) => void) | undefined;
 }
 
 function statusAccepted(rule: ManifestFetchProfile['status'], code: number): boolean {
@@ -118,9 +123,12 @@ export async function fetchManifest(
       void discardResponse(res);
       return { ok: false, kind: 'status', error: profile.statusMessage(res.statusCode), statusCode: res.statusCode };
     }
-    const text = await readBodyText(res, { maxBytes: options.maxBytes ?? MANIFEST_MAX_BYTES });
+    const body = await readBodyText(res, { maxBytes: options.maxBytes ?? MANIFEST_MAX_BYTES });
+    const text = body.startsWith('\uFEFF') ? body.slice(1) : body;
+    const parsed = options.onText?.(text);
     try {
-      const manifest = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text) as unknown;
+      const manifest = JSON.parse(text) as unknown;
+      parsed?.(manifest);
       return { ok: true, manifest, statusCode: res.statusCode };
     } catch {
       return { ok: false, kind: 'json', error: profile.jsonMessage, statusCode: res.statusCode };
@@ -200,9 +208,9 @@ export interface SentManifestRequest {
  * Sends the download run's first manifest request at once: a caller with local work to do
  * first (the command line judging the game folder) has the answer on its way meanwhile.
  */
-export function sendManifestRequest(url: string): SentManifestRequest {
+export function sendManifestRequest(url: string, options: Pick<ManifestFetchOptions, 'onText'> = {}): SentManifestRequest {
   const controller = new AbortController();
-  const result = fetchManifest(url, MANIFEST_FETCH_PROFILES.download, { signal: controller.signal });
+  const result = fetchManifest(url, MANIFEST_FETCH_PROFILES.download, { ...options, signal: controller.signal });
   let taken = false;
   return {
     url,

@@ -335,12 +335,30 @@ export async function readClientFileListInTurns(
   return (await selectInTurns(manifest, turn, true)) ?? (await selectInTurns(manifest, turn, false)) ?? { files: [], refused: [] };
 }
 
+/**
+ * Where a selection came from when it is one list of its manifest itself: every entry of the
+ * usual shape, in the list's order, each path once. Its i-th file then has the path, size and
+ * hash of the list's i-th entry, so whoever parsed the same text can read them from there.
+ */
+export interface ListedInOrder {
+  manifest: object;
+  /** `files` of a flat manifest, or `client.files` of a nested one without patch files. */
+  list: 'files' | 'client.files';
+}
+
+const listedInOrder = new WeakMap<readonly object[], ListedInOrder>();
+
+export function selectionListedInOrder(files: readonly object[]): ListedInOrder | undefined {
+  return listedInOrder.get(files);
+}
+
 /** The selection; with `digitsLater`, null when a hash taken unchecked turns out not to be one. */
 async function selectInTurns(manifest: unknown, turn: () => Promise<unknown>, digitsLater: boolean): Promise<ClientFileList | null> {
   const unchecked: string[] | null = digitsLater ? [] : null;
   const byKey = new Map<string, ManifestFile>();
   const refused: RefusedEntry[] = [];
   let count = 0;
+  let allPlain = true;
   await turn();
   // Plain loops rather than the generators: a generator step per entry shows in a large manifest.
   const groups: { raws: readonly unknown[]; baseUrl: string | undefined }[] = [];
@@ -356,6 +374,7 @@ async function selectInTurns(manifest: unknown, turn: () => Promise<unknown>, di
     for (const raw of raws) {
       // Most entries are of the usual shape: checked in one go, and a plain path is its own key.
       const plain = plainEntry(raw, unchecked);
+      if (plain === null) allPlain = false;
       const entry = plain ?? checkedEntry(raw, refused);
       if (entry === null) continue;
       // A flat manifest's entries carry their own base, a nested one's that of their group.
@@ -367,7 +386,12 @@ async function selectInTurns(manifest: unknown, turn: () => Promise<unknown>, di
     }
   }
   if (unchecked !== null && unchecked.length > 0 && !allLowerHex(unchecked)) return null;
-  return { files: [...byKey.values()], refused };
+  const files = [...byKey.values()];
+  const first = groups[0]?.raws ?? [];
+  if (allPlain && count === first.length && byKey.size === count && typeof manifest === 'object' && manifest !== null) {
+    listedInOrder.set(files, { manifest, list: nested ? 'client.files' : 'files' });
+  }
+  return { files, refused };
 }
 
 /** Nested lists, falling back to the top-level `files` when they give nothing. */

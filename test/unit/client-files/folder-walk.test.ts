@@ -2,10 +2,11 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDownloadQueue, scanLocalFiles } from '../../../src/lib/client-files/downloader/planning.js';
 import { CACHE_MAX_AGE_MS, FILE_CHECK_CACHE_FILE, FileCheckCache } from '../../../src/lib/client-files/file-check-cache.js';
-import type { ManifestFile } from '../../../src/lib/client-files/manifest-files.js';
+import { readClientFileListInTurns, type ManifestFile } from '../../../src/lib/client-files/manifest-files.js';
 import { FolderWalk } from '../../../src/lib/client-files/folder-walk.js';
 import { ContainedRoot } from '../../../src/lib/settings/path-containment.js';
 import { configureLogWriter, log } from '../../../src/lib/shared/log.js';
@@ -216,10 +217,25 @@ describe('a scan whose walk the cache thread judges', () => {
 
   type Mode = 'no walk' | 'walk followed' | 'walk handed over at the scan' | 'cache changed first';
 
-  async function scan(files: readonly ManifestFile[], mode: Mode, walk: FolderWalk): Promise<{ upToDate: [string, string | null][]; complete: boolean; done: string; statted: string[] }> {
-    const cache = new FileCheckCache({ userDataPath: tmp });
+  /** The manifest text the cache's thread is given, before or after its read began, and the clock of the judging. */
+  interface Offer {
+    text: string;
+    manifest: object;
+    before?: boolean;
+  }
+
+  async function scan(
+    files: readonly ManifestFile[],
+    mode: Mode,
+    walk: FolderWalk,
+    offer?: Offer,
+    now?: () => number,
+  ): Promise<{ upToDate: [string, string | null][]; complete: boolean; done: string; statted: string[] }> {
+    const cache = new FileCheckCache({ userDataPath: tmp, ...(now === undefined ? {} : { now }) });
+    if (offer?.before === true) cache.offerManifest(offer.text)(offer.manifest);
     if (mode === 'walk followed') void cache.readAhead(walk);
     else void cache.readAhead();
+    if (offer !== undefined && offer.before !== true) cache.offerManifest(offer.text)(offer.manifest);
     await cache.readAhead();
     if (mode === 'cache changed first') cache.store('Other.bin', { path: 'Other.bin', size: 1 }, { size: 1, mtimeMs: 1 });
     const guard = await ContainedRoot.open(root);
@@ -261,6 +277,40 @@ describe('a scan whose walk the cache thread judges', () => {
     expect(result.upToDate).toEqual([...reference.upToDate.slice(0, 5), ['Data/changed.bin', H1], ...reference.upToDate.slice(5)]);
     expect(result.done).toContain('8 up-to-date (5 cached, 3 size-only)');
     expect(result.statted).toEqual(statted);
+  });
+
+  const IN_PLACE = ['Wow.exe', 'Data/nohash.bin', 'Data/changed.bin'];
+
+  it.each<{ what: string; only?: string[]; before: boolean; later: number; filesSent: boolean; done: string }>([
+    { what: 'given after the read began', before: false, later: 0, filesSent: false, done: '5 up-to-date (4 cached, 1 size-only)' },
+    // The entries judged recent ahead are too old at the scan's clock: judged again.
+    { what: 'given after the read began, the scan\'s clock past the age limit', before: false, later: CACHE_MAX_AGE_MS + 60_000, filesSent: false, done: '1 up-to-date (0 cached, 1 size-only)' },
+    // The thread never had the text: the files are sent after all.
+    { what: 'given before the read began', before: true, later: 0, filesSent: true, done: '5 up-to-date (4 cached, 1 size-only)' },
+    // Every file in place by the thread's verdicts: it sends them unasked and ends.
+    { what: 'of a client in place', only: IN_PLACE, before: false, later: 0, filesSent: false, done: '3 up-to-date (3 cached, 0 size-only)' },
+    // Those verdicts are of another clock: the thread is gone, and the loop judges.
+    { what: 'of a client in place, the scan\'s clock past the age limit', only: IN_PLACE, before: false, later: CACHE_MAX_AGE_MS + 60_000, filesSent: false, done: '0 up-to-date (0 cached, 0 size-only)' },
+  ])('a selection that is its manifest\'s list, the text $what: judged as from the files sent', async ({ only, before, later, filesSent, done }) => {
+    const listed = await makeClient();
+    const walk = await walked(2);
+    await write('Data/late.bin', 4);
+    // The usual entries of the client, as a manifest: the selection is that list as it stands.
+    const usual = listed.filter((f) => typeof f.hash === 'string' && /^[0-9a-f]{64}$/.test(f.hash) && (only === undefined || only.includes(f.path)));
+    const text = JSON.stringify({ files: usual });
+    const manifest = JSON.parse(text) as object;
+    const { files } = await readClientFileListInTurns(manifest, () => Promise.resolve());
+    const now = (): number => Date.now() + later;
+    const reference = await scan([...files], 'walk followed', walk, undefined, now);
+    const posted = vi.spyOn(Worker.prototype, 'postMessage');
+    try {
+      const result = await scan(files, 'walk followed', walk, { text, manifest, before }, now);
+      expect(result).toEqual(reference);
+      expect(posted.mock.calls.some(([m]) => (m as { kind?: string }).kind === 'files')).toBe(filesSent);
+    } finally {
+      posted.mockRestore();
+    }
+    expect(reference.done).toContain(done);
   });
 
   it.each([

@@ -24,6 +24,7 @@ import {
   readClientFileList,
   readClientFileListInTurns,
   sanitizeRepairFileInput,
+  selectionListedInOrder,
   type ManifestFile,
 } from '../../../src/lib/client-files/manifest-files.js';
 import { resolveManifestPath } from '../../../src/lib/client-files/manifest-paths.js';
@@ -137,6 +138,26 @@ describe('file lists', () => {
     ],
   ])('%s: the list read in turns is the one read at once', async (_what, manifest) => {
     expect(await readClientFileListInTurns(manifest, () => Promise.resolve())).toEqual(readClientFileList(manifest));
+  });
+
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['flat, usual entries', { base_url: 'https://cdn.velmora.example/c/', files: [file('Wow.exe'), file('Data/a.bin', H2, 0)] }, 'files'],
+    ['nested, client files only', { client: { files: [file('Wow.exe'), file('Data/a.bin', H2)] }, patches: [{ id: 1, files_added: [] }] }, 'client.files'],
+    ['nested, with a patch file', { client: { files: [file('Wow.exe')] }, patches: [{ id: 1, files: [file('Wow.exe', H2)] }] }, undefined],
+    ['a path listed twice', { files: [file('Wow.exe'), file('Data/a.bin'), file('Wow.exe', H2)] }, undefined],
+    ['a path spelt otherwise', { files: [file('Wow.exe'), file('./Data/a.bin')] }, undefined],
+    ['a hash in capitals', { files: [file('Wow.exe'), file('Data/a.bin', 'A'.repeat(64))] }, undefined],
+    ['an entry without a hash', { files: [file('Wow.exe'), { path: 'Data/a.bin', size: 1 }] }, undefined],
+    ['a refused entry', { files: [file('Wow.exe'), file('../up.bin')] }, undefined],
+  ])('%s: the selection says it is its list as it stands only when it is', async (_what, manifest, list) => {
+    const { files } = await readClientFileListInTurns(manifest, () => Promise.resolve());
+    const listed = selectionListedInOrder(files);
+    expect(listed?.list).toBe(list);
+    if (listed === undefined) return;
+    expect(listed.manifest).toBe(manifest);
+    // What a reader of the same text takes from the list: each file's path, size and hash in turn.
+    const raws = (list === 'files' ? manifest.files : (manifest.client as { files: unknown }).files) as Record<string, unknown>[];
+    expect(files.map((f) => [f.path, f.size, f.hash])).toEqual(raws.map((r) => [r.path, r.size, r.hash]));
   });
 
   it('handles a client of 200 000 files with duplicates quickly', () => {
