@@ -88,13 +88,3 @@ export async function stringifyEntriesInParts(
   parts.push('\n}');
   return parts;
 }
-
-/** The text of `JSON.stringify(Object.fromEntries(entries), null, 2)`, a batch per turn. */
-export async function stringifyEntriesInTurns(entries: readonly (readonly [string, unknown])[], turn: Turn = nextTurn): Promise<string> {
-  const parts = await stringifyEntriesInParts(
-    entries.map(([key]) => key),
-    entries.map(([, value]) => value),
-    turn,
-  );
-  return parts.join('');
-}

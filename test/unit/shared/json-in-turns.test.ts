@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseObjectInTurns, stringifyEntriesInParts, stringifyEntriesInTurns } from '../../../src/lib/shared/json-in-turns.js';
+import { parseObjectInTurns, stringifyEntriesInParts } from '../../../src/lib/shared/json-in-turns.js';
 
 function counter(): { turn: () => Promise<void>; turns: () => number } {
   let turns = 0;
@@ -60,6 +60,16 @@ describe('parsing an object a slice per turn', () => {
 });
 
 describe('writing entries a batch per turn', () => {
+  /** The whole text the pieces make. */
+  async function stringifyEntriesInTurns(entries: readonly (readonly [string, unknown])[], turn: () => Promise<unknown>): Promise<string> {
+    const parts = await stringifyEntriesInParts(
+      entries.map(([key]) => key),
+      entries.map(([, value]) => value),
+      turn,
+    );
+    return parts.join('');
+  }
+
   it.each<[string, number]>([
     ['none', 0],
     ['one', 1],
